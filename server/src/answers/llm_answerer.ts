@@ -1,0 +1,76 @@
+import OpenAI from 'openai';
+import type { Retriever } from '../knowledge/retriever.js';
+import { statutesLine } from '../knowledge/retriever.js';
+import type { Answerer } from './answerer.js';
+
+export const systemPrompt = [
+  '你是一名严谨、耐心的中国法律咨询顾问，面向没有法律背景的普通群众。',
+  '请用简体中文、平实易懂的语言回答，篇幅控制在150到400字。',
+  '先用一两句话说明结论，再分步骤给出可操作的建议（需要准备的证据、可以找的部门、时限和费用）。',
+  '只引用你确信存在的现行法律条文，写明法律全称和条号；不确定时不要编造条文，说明需要以当地规定为准。',
+  '案情不清楚时，指出还需要了解哪些事实。涉及人身安全或紧急情况，提醒立即拨打110。',
+  '不替用户作出承诺，不鼓励违法行为；需要时建议拨打12348公共法律服务热线或申请法律援助。',
+  '下面的资料来自本服务的法律知识库，可作参考，但要结合用户的具体问题回答。',
+].join('\n');
+
+export interface LlmSettings {
+  baseURL: string;
+  apiKey: string;
+  model: string;
+}
+
+/**
+ * Streams the answer of an OpenAI-compatible chat-completions endpoint, with the best knowledge-base
+ * entries as context. When the endpoint fails before saying anything, the offline answer stands in.
+ */
+export class LlmAnswerer implements Answerer {
+  private readonly client: OpenAI;
+
+  constructor(
+    private readonly settings: LlmSettings,
+    private readonly retriever: Retriever,
+    private readonly fallback: Answerer,
+    private readonly onFailure: (err: unknown) => void = () => {},
+  ) {
+    this.client = new OpenAI({ baseURL: settings.baseURL, apiKey: settings.apiKey, maxRetries: 1 });
+  }
+
+  context(question: string): string {
+    const hits = this.retriever.search(question, 3);
+    if (hits.length === 0) return '（知识库中没有直接相关的条目）';
+    return hits
+      .map((h, i) => `资料${i + 1}：${h.topic.title}\n${h.topic.answer}\n${statutesLine(h.topic.statutes)}`)
+      .join('\n\n');
+  }
+
+  async *answer(question: string, signal: AbortSignal): AsyncIterable<string> {
+    let said = false;
+    try {
+      const stream = await this.client.chat.completions.create(
+        {
+          model: this.settings.model,
+          stream: true,
+          temperature: 0.3,
+          messages: [
+            { role: 'system', content: `${systemPrompt}\n\n${this.context(question)}` },
+            { role: 'user', content: question },
+          ],
+        },
+        { signal },
+      );
+      for await (const chunk of stream) {
+        const text = chunk.choices[0]?.delta?.content;
+        if (text) {
+          said = true;
+          yield text;
+        }
+      }
+    } catch (err) {
+      if (said || signal.aborted) throw err;
+      this.onFailure(err);
+      yield* this.fallback.answer(question, signal);
+      return;
+    }
+    if (!said) yield* this.fallback.answer(question, signal);
+  }
+}

@@ -1,0 +1,118 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Answerer } from '../answers/answerer.js';
+import { chatText } from '../errors.js';
+import type { Store } from '../storage/store.js';
+
+/** Where the answer goes while someone is listening; it may go away at any moment. */
+export interface AnswerSink {
+  fragment(text: string): void;
+  end(): void;
+}
+
+export interface Question {
+  userID: string;
+  sessionID: string;
+  question: string;
+}
+
+/**
+ * Runs answers independently of the socket that asked: the question is stored first, each fragment is
+ * stored before it is sent, and an answer whose listener left still runs to its end.
+ */
+export class Consultations {
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly answerer: Answerer,
+    private readonly answerTimeoutMs: number,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Resolves once the answer has ended and is stored. */
+  start(q: Question, sink: AnswerSink): Promise<void> {
+    const run = this.run(q, sink).finally(() => this.running.delete(run));
+    this.running.add(run);
+    return run;
+  }
+
+  get active(): number {
+    return this.running.size;
+  }
+
+  /** Waits for every running answer; used on shutdown before the store closes. */
+  async drain(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private async run(q: Question, sink: AnswerSink): Promise<void> {
+    const msgGroupID = randomUUID();
+    try {
+      await this.store.createConsultation({ msgGroupID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.now() });
+    } catch (err) {
+      this.log.error({ err }, 'could not store a question');
+      sink.fragment(chatText.failed);
+      sink.end();
+      return;
+    }
+    const log = this.log.child({ msgGroupID });
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('answer timed out')), this.answerTimeoutMs);
+    const started = this.now();
+    let fragments = 0;
+    let status: 'done' | 'failed' = 'done';
+    try {
+      for await (const text of untilAborted(this.answerer.answer(q.question, controller.signal), controller.signal)) {
+        if (text === '') continue;
+        fragments++;
+        await this.store.appendAnswer(msgGroupID, text);
+        sink.fragment(text);
+      }
+    } catch (err) {
+      status = 'failed';
+      const timedOut = controller.signal.aborted;
+      if (timedOut) log.warn({ fragments }, 'answer timed out');
+      else log.error({ err, fragments }, 'answer failed');
+      const note = fragments === 0 ? chatText.failed : `\n${timedOut ? chatText.timeout : chatText.interrupted}`;
+      try {
+        await this.store.appendAnswer(msgGroupID, note);
+      } catch (storeErr) {
+        log.error({ err: storeErr }, 'could not store the failure note');
+      }
+      sink.fragment(note);
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      await this.store.finishAnswer(msgGroupID, status);
+    } catch (err) {
+      log.error({ err }, 'could not mark an answer finished');
+    }
+    log.info({ fragments, status, ms: this.now() - started }, 'answer ended');
+    sink.end();
+  }
+}
+
+/** Ends the iteration with the abort reason as soon as `signal` fires, even if the source ignores it. */
+async function* untilAborted<T>(source: AsyncIterable<T>, signal: AbortSignal): AsyncIterable<T> {
+  const it = source[Symbol.asyncIterator]();
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => {});
+  try {
+    for (;;) {
+      const r = await Promise.race([it.next(), aborted]);
+      if (r.done) return;
+      yield r.value;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    void Promise.resolve(it.return?.()).catch(() => {});
+  }
+}

@@ -1,0 +1,44 @@
+/** The `code` of the reply envelope. Every reply to the REST paths is HTTP 200 with one of these. */
+export const Code = {
+  ok: 0,
+  badRequest: 400,
+  tokenRejected: 403,
+  notFound: 404,
+  bodyTooLarge: 413,
+  unsupportedMediaType: 415,
+  tooManyRequests: 429,
+  internal: 500,
+} as const;
+
+export type CodeValue = (typeof Code)[keyof typeof Code];
+
+export const codeMessage: Record<CodeValue, string> = {
+  0: 'ok',
+  400: '请求格式不正确',
+  403: '登录已失效，请重新登录',
+  404: '未找到该咨询记录',
+  413: '请求内容过大',
+  415: '请求须为 JSON 格式',
+  429: '请求过于频繁，请稍后再试',
+  500: '服务器内部错误',
+};
+
+export class ApiError extends Error {
+  constructor(readonly envelopeCode: CodeValue) {
+    super(codeMessage[envelopeCode]);
+  }
+}
+
+/** The texts the chat socket answers with when it cannot answer the question. */
+export const chatText = {
+  malformed: '消息格式不正确，无法解析您的问题。请更新或重新打开应用后再试。',
+  unknownWsID: '您的登录信息已失效，请重新打开应用后再咨询。',
+  emptyQuestion: '您还没有输入问题，请描述您遇到的情况后再咨询。',
+  tooLong: (max: number) => `您的问题超过了${max}个字，请精简后再咨询。`,
+  tooMany: '您的咨询过于频繁，请稍后再试。',
+  idle: '长时间没有收到您的问题，连接已断开，请重新咨询。',
+  timeout: '（回答超时，以上内容可能不完整，请稍后重新咨询。）',
+  interrupted: '（回答中断，以上内容可能不完整，请稍后重新咨询。）',
+  failed: '抱歉，暂时无法回答您的问题，请稍后再试。您也可以拨打12348公共法律服务热线咨询。',
+  shuttingDown: '服务正在维护，请稍后再试。',
+} as const;

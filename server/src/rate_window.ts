@@ -1,0 +1,31 @@
+/** Counts events per key in fixed windows; enough to keep one client from flooding the answerer. */
+export class RateWindow {
+  private readonly counts = new Map<string, { start: number; n: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Records one event for every key; false (and nothing recorded) when any of them is over its limit. */
+  take(...keys: string[]): boolean {
+    const t = this.now();
+    const entries = keys.map((k) => {
+      let e = this.counts.get(k);
+      if (!e || t - e.start >= this.windowMs) {
+        e = { start: t, n: 0 };
+        this.counts.set(k, e);
+      }
+      return e;
+    });
+    if (entries.some((e) => e.n >= this.max)) return false;
+    for (const e of entries) e.n++;
+    if (this.counts.size > 10_000) this.sweep(t);
+    return true;
+  }
+
+  private sweep(t: number): void {
+    for (const [k, e] of this.counts) if (t - e.start >= this.windowMs) this.counts.delete(k);
+  }
+}

@@ -1,0 +1,120 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceOptions } from '../config.js';
+import type { DayCalendar } from '../days.js';
+import { ApiError, Code, codeMessage, type CodeValue } from '../errors.js';
+import { hashSecret, looksLikeSecret, newSecret } from '../secrets.js';
+import type { Account, Store } from '../storage/store.js';
+
+export interface ApiDeps {
+  config: ServiceOptions;
+  store: Store;
+  days: DayCalendar;
+  now: () => number;
+}
+
+export const apiPaths = ['/login/guest', '/user/clean', '/history'];
+
+export function isApiPath(url: string): boolean {
+  const p = url.split('?')[0] ?? '';
+  return apiPaths.includes(p) || p.startsWith('/history/');
+}
+
+const msgGroupIDShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function envelope(code: CodeValue, data: unknown = null) {
+  return code === Code.ok ? { code, data } : { code, data, message: codeMessage[code] };
+}
+
+function codeForError(err: FastifyError | ApiError): CodeValue {
+  if (err instanceof ApiError) return err.envelopeCode;
+  if (err.validation) return Code.badRequest;
+  switch (err.statusCode) {
+    case 400:
+      return Code.badRequest;
+    case 413:
+      return Code.bodyTooLarge;
+    case 415:
+      return Code.unsupportedMediaType;
+    case 429:
+      return Code.tooManyRequests;
+    default:
+      return Code.internal;
+  }
+}
+
+/** The REST paths. Every reply is HTTP 200 with `{code, data}`; only the token decides a 403. */
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { config, store, days, now } = deps;
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const code = codeForError(err);
+    if (code === Code.internal) req.log.error({ err }, 'request failed');
+    else req.log.info({ code, reason: 'code' in err ? err.code : err.message }, 'request refused');
+    return reply.code(200).send(envelope(code));
+  });
+
+  async function authenticate(req: FastifyRequest): Promise<Account> {
+    const token = req.headers.token;
+    const account = looksLikeSecret(token) ? await store.accountByToken(hashSecret(token)) : null;
+    if (!account) throw new ApiError(Code.tokenRejected);
+    return account;
+  }
+
+  const limited = { rateLimit: { max: config.apiRateLimit, timeWindow: config.rateWindowMs } };
+
+  app.post(
+    '/login/guest',
+    {
+      config: { rateLimit: { max: config.loginRateLimit, timeWindow: config.rateWindowMs } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceCode'],
+          properties: { deviceCode: { type: 'string', maxLength: 256 } },
+        },
+      },
+    },
+    async (_req, reply: FastifyReply) => {
+      // The device code identifies a phone, not a person, and is no secret: it never selects an account.
+      const userID = randomUUID();
+      const accessToken = newSecret();
+      const wsID = newSecret();
+      await store.createAccount(userID, hashSecret(accessToken), hashSecret(wsID), now());
+      return reply.send(envelope(Code.ok, { userID, accessToken, wsID }));
+    },
+  );
+
+  app.post('/user/clean', { config: limited }, async (req, reply) => {
+    const account = await authenticate(req);
+    await store.deleteAccount(account.userID);
+    return reply.send(envelope(Code.ok, null));
+  });
+
+  app.get('/history', { config: limited }, async (req, reply) => {
+    const account = await authenticate(req);
+    const t = now();
+    const keys = days.lastDays(t, 7);
+    const byDay: Record<string, { recordTime: number; messageContent: string; msgGroupID: string }[]> = {};
+    for (const k of keys) byDay[k] = [];
+    // Eight spans of 24 hours reach back past the start of the oldest calendar day in any zone.
+    for (const row of await store.history(account.userID, t - 8 * 86_400_000)) {
+      byDay[days.key(row.createdAt)]?.push({
+        recordTime: Math.floor(row.createdAt / 1000),
+        messageContent: row.question,
+        msgGroupID: row.msgGroupID,
+      });
+    }
+    return reply.send(envelope(Code.ok, byDay));
+  });
+
+  app.get<{ Params: { msgGroupID: string } }>('/history/:msgGroupID', { config: limited }, async (req, reply) => {
+    const account = await authenticate(req);
+    const id = req.params.msgGroupID;
+    const c = msgGroupIDShape.test(id) ? await store.consultation(account.userID, id) : null;
+    if (!c) throw new ApiError(Code.notFound);
+    const messages = [{ messageType: 0, messageContent: c.question }];
+    if (c.answer !== '') messages.push({ messageType: 1, messageContent: c.answer });
+    return reply.send(envelope(Code.ok, messages));
+  });
+}
