@@ -1,0 +1,265 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { Answerer } from '../answers/answerer.js';
+import { chatText } from '../errors.js';
+import { chat, getJson, guestLogin, listening, questionFrame, testApp, type Credentials } from '../test_helpers.js';
+
+/** An answerer whose fragments the test releases one by one. */
+class GatedAnswerer implements Answerer {
+  private gates: (() => void)[] = [];
+  private waiting: (() => void)[] = [];
+  constructor(private readonly parts: string[]) {}
+  release(): void {
+    const g = this.gates.shift();
+    if (g) g();
+    else this.waiting.push(() => {});
+  }
+  async *answer(): AsyncIterable<string> {
+    for (const p of this.parts) {
+      if (this.waiting.length > 0) this.waiting.shift();
+      else await new Promise<void>((r) => this.gates.push(r));
+      yield p;
+    }
+  }
+}
+
+const end = JSON.stringify({ messageContent: '', endStatus: 1 });
+
+async function onlyConsultation(app: FastifyInstance, c: Credentials) {
+  const h = await getJson(app, '/history', c.accessToken);
+  const rows = Object.values(h.data as Record<string, { msgGroupID: string; messageContent: string }[]>).flat();
+  assert.equal(rows.length, 1);
+  const detail = await getJson(app, `/history/${rows[0]!.msgGroupID}`, c.accessToken);
+  return { row: rows[0]!, messages: detail.data as { messageType: number; messageContent: string }[] };
+}
+
+describe('chat socket with the knowledge base', () => {
+  let app: FastifyInstance;
+  let host: string;
+  before(async () => {
+    app = testApp({ questionMaxChars: 10, frameLimitBytes: 4096 });
+    host = await listening(app);
+  });
+  after(() => app.close());
+
+  it('greets, streams the answer in fragments with the statutes, ends with the end mark and stores it all', async () => {
+    const c = await guestLogin(app);
+    const r = await chat(host, questionFrame(c.wsID, '公司拖欠工资'));
+    assert.equal(r.frames[0], '连接成功');
+    assert.equal(r.frames.at(-1), end);
+    const json = r.frames.slice(1, -1).map((f) => JSON.parse(f));
+    assert.ok(json.length >= 2);
+    for (const f of json) {
+      assert.deepEqual(Object.keys(f), ['messageContent', 'endStatus']);
+      assert.equal(f.endStatus, 0);
+      assert.notEqual(f.messageContent, '');
+    }
+    assert.match(json.at(-1).messageContent, /^\n法律依据：《.+》第.+条/);
+    const { row, messages } = await onlyConsultation(app, c);
+    assert.equal(row.messageContent, '公司拖欠工资');
+    assert.deepEqual(messages, [
+      { messageType: 0, messageContent: '公司拖欠工资' },
+      { messageType: 1, messageContent: r.answer },
+    ]);
+  });
+
+  it('counts question length in user-perceived characters', async () => {
+    const c = await guestLogin(app);
+    const r = await chat(host, questionFrame(c.wsID, '👨‍👩‍👧'.repeat(10)));
+    assert.ok(r.ended);
+    assert.doesNotMatch(r.answer, /超过/);
+  });
+
+  const refusals: { name: string; frame: (c: Credentials) => string | Buffer; text: string }[] = [
+    { name: 'text that is not JSON', frame: () => 'hello', text: chatText.malformed },
+    { name: 'a JSON array', frame: (c) => JSON.stringify([c.wsID]), text: chatText.malformed },
+    { name: 'no content', frame: (c) => JSON.stringify({ sessionID: '1', wsID: c.wsID }), text: chatText.malformed },
+    { name: 'content a number', frame: (c) => JSON.stringify({ sessionID: '1', wsID: c.wsID, content: 5 }), text: chatText.malformed },
+    { name: 'sessionID a number', frame: (c) => JSON.stringify({ sessionID: 1, wsID: c.wsID, content: '问' }), text: chatText.malformed },
+    { name: 'sessionID not digits', frame: (c) => JSON.stringify({ sessionID: '1; DROP TABLE accounts', wsID: c.wsID, content: '问' }), text: chatText.malformed },
+    { name: 'a binary frame', frame: (c) => Buffer.from(questionFrame(c.wsID, '问')), text: chatText.malformed },
+    { name: 'an unknown wsID', frame: () => questionFrame('b'.repeat(64), '问'), text: chatText.unknownWsID },
+    { name: 'an empty wsID', frame: () => questionFrame('', '问'), text: chatText.unknownWsID },
+    { name: 'a SQL-looking wsID', frame: () => questionFrame("' OR 1=1 --", '问'), text: chatText.unknownWsID },
+    { name: 'a blank question', frame: (c) => questionFrame(c.wsID, ' \n '), text: chatText.emptyQuestion },
+    { name: 'an over-long question', frame: (c) => questionFrame(c.wsID, '问'.repeat(11)), text: chatText.tooLong(10) },
+  ];
+  for (const k of refusals) {
+    it(`answers ${k.name} with a clear text and the end mark, then closes, storing nothing`, async () => {
+      const c = await guestLogin(app);
+      const r = await chat(host, k.frame(c), { closeAfterEnd: false });
+      assert.deepEqual(r.frames, ['连接成功', JSON.stringify({ messageContent: k.text, endStatus: 0 }), end]);
+      assert.equal(r.closeCode, 1008);
+      const h = await getJson(app, '/history', c.accessToken);
+      assert.equal(Object.values(h.data).flat().length, 0);
+    });
+  }
+
+  it('closes a socket whose frame is over the size cap', async () => {
+    const c = await guestLogin(app);
+    const r = await chat(host, questionFrame(c.wsID, 'x'.repeat(5000)), { closeAfterEnd: false });
+    assert.equal(r.closeCode, 1009);
+  });
+
+  it('no longer knows the wsID of a cleaned account', async () => {
+    const c = await guestLogin(app);
+    await app.inject({ method: 'POST', url: '/user/clean', headers: { token: c.accessToken }, payload: {} });
+    const r = await chat(host, questionFrame(c.wsID, '公司拖欠工资'));
+    assert.equal(JSON.parse(r.frames[1]!).messageContent, chatText.unknownWsID);
+  });
+});
+
+describe('chat socket with a gated answer', () => {
+  it('stores the question before the answer starts, and the whole answer after the phone drops the socket', async () => {
+    const answerer = new GatedAnswerer(['第一句。', '第二句。', '第三句。']);
+    const app = testApp({ answerer });
+    const host = await listening(app);
+    try {
+      const c = await guestLogin(app);
+      const done = chat(host, questionFrame(c.wsID, '我的问题'), {
+        onFrame: (text, ws) => {
+          if (text.includes('第一句')) ws.terminate();
+        },
+      });
+      await waitFor(async () => (await historyCount(app, c)) === 1);
+      const before = await onlyConsultation(app, c);
+      assert.deepEqual(before.messages, [{ messageType: 0, messageContent: '我的问题' }]);
+      answerer.release();
+      const r = await done;
+      assert.equal(r.ended, false);
+      answerer.release();
+      answerer.release();
+      await app.consultations.drain();
+      const { messages } = await onlyConsultation(app, c);
+      assert.equal(messages[1]?.messageContent, '第一句。第二句。第三句。');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses a second question on the same socket without disturbing the first answer', async () => {
+    const answerer = new GatedAnswerer(['答。']);
+    const app = testApp({ answerer });
+    const host = await listening(app);
+    try {
+      const c = await guestLogin(app);
+      const r = await chat(host, questionFrame(c.wsID, '第一问'), {
+        onFrame: (text, ws) => {
+          if (text === '连接成功') setTimeout(() => ws.send(questionFrame(c.wsID, '第二问')), 20);
+        },
+      });
+      assert.equal(r.closeCode, 1008);
+      assert.equal(r.ended, false);
+      answerer.release();
+      await app.consultations.drain();
+      const { row, messages } = await onlyConsultation(app, c);
+      assert.equal(row.messageContent, '第一问');
+      assert.equal(messages[1]?.messageContent, '答。');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('chat socket keep-alive, limits and time-outs', () => {
+  it('pings a live peer during a slow answer and drops one that stops answering pong', async () => {
+    const slow: Answerer = {
+      async *answer() {
+        await sleep(250);
+        yield '慢慢来。';
+      },
+    };
+    const app = testApp({ answerer: slow, pingIntervalMs: 40 });
+    const host = await listening(app);
+    try {
+      const c = await guestLogin(app);
+      const live = await chat(host, questionFrame(c.wsID, '问题一'));
+      assert.ok(live.ended);
+      assert.ok(live.frames.filter((f) => f === 'ping').length >= 2);
+      assert.equal(live.answer, '慢慢来。');
+
+      const dead = await chat(host, questionFrame(c.wsID, '问题二'), { answerPings: false });
+      assert.equal(dead.ended, false);
+      assert.equal(dead.closeCode, 1006);
+      await app.consultations.drain();
+      const h = await getJson(app, '/history', c.accessToken);
+      assert.equal(Object.values(h.data).flat().length, 2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('lets a socket without a question go after the idle time-out', async () => {
+    const app = testApp({ idleTimeoutMs: 100 });
+    const host = await listening(app);
+    try {
+      const r = await chat(host, null, { closeAfterEnd: false });
+      assert.deepEqual(r.frames, ['连接成功', JSON.stringify({ messageContent: chatText.idle, endStatus: 0 }), end]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses consultations over the rate limit', async () => {
+    const app = testApp({ consultRateLimit: 1 });
+    const host = await listening(app);
+    try {
+      const c = await guestLogin(app);
+      assert.ok((await chat(host, questionFrame(c.wsID, '公司拖欠工资'))).ended);
+      const second = await chat(host, questionFrame(c.wsID, '公司拖欠工资'));
+      assert.equal(JSON.parse(second.frames[1]!).messageContent, chatText.tooMany);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ends an answer that runs out of time with a note, and one whose answerer fails likewise', async () => {
+    const hanging: Answerer = {
+      async *answer() {
+        yield '开头。';
+        await new Promise(() => {});
+      },
+    };
+    const failing: Answerer = {
+      async *answer() {
+        yield '开头。';
+        throw new Error('boom');
+      },
+    };
+    for (const [answerer, note] of [
+      [hanging, chatText.timeout],
+      [failing, chatText.interrupted],
+    ] as const) {
+      const app = testApp({ answerer, answerTimeoutMs: 150 });
+      const host = await listening(app);
+      try {
+        const c = await guestLogin(app);
+        const r = await chat(host, questionFrame(c.wsID, '问'));
+        assert.ok(r.ended);
+        assert.equal(r.answer, `开头。\n${note}`);
+        const { messages } = await onlyConsultation(app, c);
+        assert.equal(messages[1]?.messageContent, r.answer);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+});
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function historyCount(app: FastifyInstance, c: Credentials): Promise<number> {
+  const h = await getJson(app, '/history', c.accessToken);
+  return Object.values(h.data).flat().length;
+}
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await sleep(10);
+  }
+  throw new Error('condition not met');
+}

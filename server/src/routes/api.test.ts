@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { getJson, guestLogin, testApp, type Credentials } from '../test_helpers.js';
+
+const json = { 'content-type': 'application/json' };
+
+describe('guest login', () => {
+  let app: FastifyInstance;
+  before(() => {
+    app = testApp();
+  });
+  after(() => app.close());
+
+  it('creates a new anonymous account with 256-bit secrets every time, even for the same device code', async () => {
+    const a = await guestLogin(app, 'same-device');
+    const b = await guestLogin(app, 'same-device');
+    for (const c of [a, b]) {
+      assert.match(c.accessToken, /^[0-9a-f]{64}$/);
+      assert.match(c.wsID, /^[0-9a-f]{64}$/);
+      assert.equal(typeof c.userID, 'string');
+    }
+    assert.notEqual(a.userID, b.userID);
+    assert.notEqual(a.accessToken, b.accessToken);
+    assert.notEqual(a.wsID, b.wsID);
+  });
+
+  it('accepts the empty device code the app sends when it cannot read one', async () => {
+    const c = await guestLogin(app, '');
+    assert.match(c.accessToken, /^[0-9a-f]{64}$/);
+  });
+
+  const badLogins: { name: string; payload: string; headers?: Record<string, string>; code: number }[] = [
+    { name: 'not JSON', payload: '{"deviceCode":', code: 400 },
+    { name: 'a JSON array', payload: '["abc"]', code: 400 },
+    { name: 'JSON null', payload: 'null', code: 400 },
+    { name: 'no deviceCode', payload: '{}', code: 400 },
+    { name: 'deviceCode a number', payload: '{"deviceCode":123}', code: 400 },
+    { name: 'deviceCode an object', payload: '{"deviceCode":{"a":1}}', code: 400 },
+    { name: 'deviceCode too long', payload: JSON.stringify({ deviceCode: 'x'.repeat(300) }), code: 400 },
+    { name: 'body over the size cap', payload: JSON.stringify({ deviceCode: 'x', pad: 'y'.repeat(10_000) }), code: 413 },
+    { name: 'not declared as JSON', payload: 'deviceCode=abc', headers: { 'content-type': 'application/x-www-form-urlencoded' }, code: 415 },
+    { name: 'prototype pollution', payload: '{"deviceCode":"a","__proto__":{"x":1}}', code: 400 },
+  ];
+  for (const c of badLogins) {
+    it(`answers HTTP 200 with code ${c.code} for ${c.name}`, async () => {
+      const res = await app.inject({ method: 'POST', url: '/login/guest', headers: c.headers ?? json, payload: c.payload });
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers['content-type']), /application\/json/);
+      const body = res.json();
+      assert.equal(body.code, c.code);
+      assert.equal(body.data, null);
+    });
+  }
+});
+
+describe('token paths', () => {
+  let app: FastifyInstance;
+  let alice: Credentials;
+  let bob: Credentials;
+  let aliceGroup: string;
+  let bobGroup: string;
+  before(async () => {
+    app = testApp();
+    alice = await guestLogin(app);
+    bob = await guestLogin(app);
+    aliceGroup = '11111111-1111-4111-8111-111111111111';
+    bobGroup = '22222222-2222-4222-8222-222222222222';
+    await app.store.createConsultation({ msgGroupID: aliceGroup, userID: alice.userID, sessionID: '1', question: '问题甲', createdAt: Date.now() - 1000 });
+    await app.store.appendAnswer(aliceGroup, '回答甲');
+    await app.store.finishAnswer(aliceGroup, 'done');
+    await app.store.createConsultation({ msgGroupID: bobGroup, userID: bob.userID, sessionID: '2', question: '问题乙', createdAt: Date.now() - 500 });
+  });
+  after(() => app.close());
+
+  const badTokens: [string, Record<string, string>][] = [
+    ['no token header', {}],
+    ['an empty token', { token: '' }],
+    ['an unknown token of the right shape', { token: 'a'.repeat(64) }],
+    ['a token of the wrong shape', { token: 'not-a-token' }],
+    ['SQL-looking text', { token: "' OR '1'='1' --" }],
+  ];
+  for (const [name, headers] of badTokens) {
+    for (const [method, url] of [
+      ['GET', '/history'],
+      ['GET', `/history/${'1'.repeat(8)}-1111-4111-8111-111111111111`],
+      ['POST', '/user/clean'],
+    ] as const) {
+      it(`${method} ${url.slice(0, 12)} with ${name} is code 403`, async () => {
+        const res = await app.inject({ method, url, headers: { ...json, ...headers }, payload: method === 'POST' ? '{}' : undefined });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.json().code, 403);
+      });
+    }
+  }
+
+  it('accepts GET with the body {}, with an empty body, and with no body at all', async () => {
+    const variants = [
+      { headers: { ...json, token: alice.accessToken }, payload: '{}' },
+      { headers: { ...json, token: alice.accessToken }, payload: '' },
+      { headers: { ...json, token: alice.accessToken } },
+      { headers: { token: alice.accessToken } },
+    ];
+    for (const v of variants) {
+      const res = await app.inject({ method: 'GET', url: '/history', ...v });
+      assert.equal(res.json().code, 0, JSON.stringify(v));
+      const detail = await app.inject({ method: 'GET', url: `/history/${aliceGroup}`, ...v });
+      assert.equal(detail.json().code, 0, JSON.stringify(v));
+    }
+  });
+
+  it('shows a consultation only to its own account; any other id is not found', async () => {
+    const mine = await getJson(app, `/history/${aliceGroup}`, alice.accessToken);
+    assert.deepEqual(mine, {
+      code: 0,
+      data: [
+        { messageType: 0, messageContent: '问题甲' },
+        { messageType: 1, messageContent: '回答甲' },
+      ],
+    });
+    for (const id of [bobGroup, '33333333-3333-4333-8333-333333333333', encodeURIComponent("x' OR '1'='1"), 'abc', '']) {
+      const res = await getJson(app, `/history/${id}`, alice.accessToken);
+      assert.equal(res.code, 404, id);
+      assert.equal(res.data, null);
+    }
+  });
+
+  it('lists an account its own consultations only', async () => {
+    const h = await getJson(app, '/history', alice.accessToken);
+    const all = Object.values(h.data as Record<string, { msgGroupID: string }[]>).flat();
+    assert.deepEqual(all.map((r) => r.msgGroupID), [aliceGroup]);
+  });
+
+  it('allows CORS from a localhost dev server, with the token header, and from no other origin', async () => {
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/history',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,content-type' },
+    });
+    assert.equal(pre.statusCode, 204);
+    assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(pre.headers['access-control-allow-headers']), /token/);
+    const foreign = await app.inject({ method: 'GET', url: '/history', headers: { origin: 'http://evil.example', token: alice.accessToken } });
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  });
+
+  it('clean deletes the account consultations and revokes its token, leaving other accounts alone', async () => {
+    const res = await app.inject({ method: 'POST', url: '/user/clean', headers: { ...json, token: alice.accessToken }, payload: '{}' });
+    assert.deepEqual(res.json(), { code: 0, data: null });
+    assert.equal((await getJson(app, '/history', alice.accessToken)).code, 403);
+    assert.equal(await app.store.consultation(alice.userID, aliceGroup), null);
+    const again = await app.inject({ method: 'POST', url: '/user/clean', headers: { ...json, token: alice.accessToken }, payload: '{}' });
+    assert.equal(again.json().code, 403);
+    assert.equal((await getJson(app, `/history/${bobGroup}`, bob.accessToken)).code, 0);
+  });
+});
+
+describe('history by day', () => {
+  // 2025-01-10 02:00 in Shanghai, still 2025-01-09 in UTC.
+  const now = Date.parse('2025-01-10T02:00:00+08:00');
+  let app: FastifyInstance;
+  let user: Credentials;
+  before(async () => {
+    app = testApp({ tz: 'Asia/Shanghai', now: () => now });
+    user = await guestLogin(app);
+    const other = await guestLogin(app);
+    const add = (id: string, userID: string, at: string, question: string) =>
+      app.store.createConsultation({ msgGroupID: id, userID, sessionID: '1', question, createdAt: Date.parse(at) });
+    await add('00000000-0000-4000-8000-000000000001', user.userID, '2025-01-10T00:30:00+08:00', '今天凌晨');
+    await add('00000000-0000-4000-8000-000000000002', user.userID, '2025-01-10T01:59:00+08:00', '今天稍晚');
+    await add('00000000-0000-4000-8000-000000000003', user.userID, '2025-01-08T12:00:00+08:00', '前天');
+    await add('00000000-0000-4000-8000-000000000004', user.userID, '2025-01-04T00:10:00+08:00', '六天前');
+    await add('00000000-0000-4000-8000-000000000005', user.userID, '2025-01-03T23:50:00+08:00', '七天前');
+    await add('00000000-0000-4000-8000-000000000006', other.userID, '2025-01-10T01:00:00+08:00', '别人的');
+  });
+  after(() => app.close());
+
+  it('has exactly seven days, today first, each newest first, in the service time zone', async () => {
+    const h = await getJson(app, '/history', user.accessToken);
+    assert.equal(h.code, 0);
+    assert.deepEqual(Object.keys(h.data), ['2025-01-10', '2025-01-09', '2025-01-08', '2025-01-07', '2025-01-06', '2025-01-05', '2025-01-04']);
+    const questions = Object.values(h.data as Record<string, { messageContent: string }[]>).map((d) => d.map((r) => r.messageContent));
+    assert.deepEqual(questions, [['今天稍晚', '今天凌晨'], [], ['前天'], [], [], [], ['六天前']]);
+    const first = h.data['2025-01-10'][0];
+    assert.deepEqual(first, {
+      recordTime: Date.parse('2025-01-10T01:59:00+08:00') / 1000,
+      messageContent: '今天稍晚',
+      msgGroupID: '00000000-0000-4000-8000-000000000002',
+    });
+  });
+
+  it('counts days in another zone when told to', async () => {
+    const utc = testApp({ tz: 'UTC', now: () => now });
+    try {
+      const c = await guestLogin(utc);
+      await utc.store.createConsultation({
+        msgGroupID: '00000000-0000-4000-8000-000000000009',
+        userID: c.userID,
+        sessionID: '1',
+        question: '午夜后',
+        createdAt: Date.parse('2025-01-10T00:30:00+08:00'),
+      });
+      const h = await getJson(utc, '/history', c.accessToken);
+      assert.equal(Object.keys(h.data)[0], '2025-01-09');
+      assert.equal(h.data['2025-01-09'][0].messageContent, '午夜后');
+    } finally {
+      await utc.close();
+    }
+  });
+});
+
+describe('login rate limit', () => {
+  it('refuses logins over the limit with code 429 inside HTTP 200', async () => {
+    const app = testApp({ loginRateLimit: 2 });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await app.inject({ method: 'POST', url: '/login/guest', payload: { deviceCode: 'd' } });
+        assert.equal(res.statusCode, 200);
+        codes.push(res.json().code);
+      }
+      assert.deepEqual(codes, [0, 0, 429]);
+    } finally {
+      await app.close();
+    }
+  });
+});
