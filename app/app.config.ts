@@ -69,5 +69,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['./plugins/network-security', { domains: settings.cleartextDomains }],
     './plugins/backup-rules',
+    './plugins/release-signing',
   ],
 });

@@ -167,7 +167,21 @@ describe('the Android project generated with the default build settings', () => 
     assert.equal(activity.$['android:screenOrientation'], 'portrait');
   });
 
-  test('makes its launcher icon and splash from the app\'s own images', () => {
+  test("signs a release only with the upload key given to Gradle, never the template's debug key", () => {
+    const gradle = readFileSync(join(build.app, 'android', 'app', 'build.gradle'), 'utf8');
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    const release = /release \{([^}]*)\}/.exec(buildTypes)?.[1] ?? '';
+    assert.match(release, /signingConfig signingConfigs\.release\b/);
+    assert.doesNotMatch(release, /signingConfigs\.debug/);
+    const signing = /signingConfigs \{[\s\S]*?\n {8}release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    assert.match(signing, /if \(project\.hasProperty\('HENGCE_UPLOAD_STORE_FILE'\)\)/);
+    for (const property of ['HENGCE_UPLOAD_STORE_FILE', 'HENGCE_UPLOAD_STORE_PASSWORD', 'HENGCE_UPLOAD_KEY_ALIAS', 'HENGCE_UPLOAD_KEY_PASSWORD']) {
+      assert.match(signing, new RegExp(`\\b${property}\\b`), property);
+    }
+    assert.doesNotMatch(signing, /debug\.keystore|'android'/);
+  });
+
+  test("makes its launcher icon and splash from the app's own images", () => {
     const res = join(build.src, 'main', 'res');
     const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
     assert.match(adaptive, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
