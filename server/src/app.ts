@@ -52,7 +52,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const store = givenStore ?? openStore(config.databaseUrl);
 
   const app = Fastify({
-    ...(loggerInstance ? { loggerInstance } : { logger: logger ?? { level: config.logLevel, redact: redactPaths } }),
+    ...(loggerInstance
+      ? { loggerInstance }
+      : { logger: typeof logger === 'object' ? { ...logger, redact: redactPaths } : (logger ?? { level: config.logLevel, redact: redactPaths }) }),
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: 30_000,
     ajv: { customOptions: { coerceTypes: false } },

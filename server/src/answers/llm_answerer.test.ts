@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { chat, guestLogin, listening, questionFrame, testApp } from '../test_helpers.js';
+
+interface Seen {
+  auth: string | undefined;
+  body: { model: string; stream: boolean; messages: { role: string; content: string }[] };
+}
+
+/** A local stand-in for an OpenAI-compatible endpoint, speaking the streaming format. */
+function stubEndpoint(reply: (res: http.ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      seen.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+      reply(res);
+    });
+  });
+  return {
+    seen,
+    async start() {
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return `http://127.0.0.1:${(server.address() as { port: number }).port}/v1`;
+    },
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+function sse(res: http.ServerResponse, parts: string[]) {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  const chunk = (delta: object, finish: string | null = null) =>
+    `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  res.write(chunk({ role: 'assistant', content: '' }));
+  for (const p of parts) res.write(chunk({ content: p }));
+  res.write(chunk({}, 'stop'));
+  res.end('data: [DONE]\n\n');
+}
+
+describe('answers from a model endpoint', () => {
+  const good = stubEndpoint((res) => sse(res, ['根据', '劳动合同法，', '您可以申请仲裁。']));
+  const bad = stubEndpoint((res) => {
+    res.writeHead(401, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: { message: 'bad key', type: 'invalid_request_error' } }));
+  });
+  let goodUrl = '';
+  let badUrl = '';
+  before(async () => {
+    goodUrl = await good.start();
+    badUrl = await bad.start();
+  });
+  after(async () => {
+    await good.stop();
+    await bad.stop();
+  });
+
+  it('streams the model deltas as fragments, asking with a Chinese system prompt and knowledge-base context', async () => {
+    const app = testApp({ llmBaseUrl: goodUrl, llmApiKey: 'test-key', llmModel: 'legal-model' });
+    const host = await listening(app);
+    try {
+      const c = await guestLogin(app);
+      const r = await chat(host, questionFrame(c.wsID, '公司拖欠工资怎么办'));
+      const fragments = r.frames.slice(1, -1).map((f) => JSON.parse(f).messageContent);
+      assert.deepEqual(fragments, ['根据', '劳动合同法，', '您可以申请仲裁。']);
+      assert.ok(r.ended);
+      const { auth, body } = good.seen.at(-1)!;
+      assert.equal(auth, 'Bearer test-key');
+      assert.equal(body.model, 'legal-model');
+      assert.equal(body.stream, true);
+      assert.equal(body.messages[0]!.role, 'system');
+      assert.match(body.messages[0]!.content, /法律咨询顾问/);
+      assert.match(body.messages[0]!.content, /资料1：公司拖欠工资怎么办/);
+      assert.deepEqual(body.messages[1], { role: 'user', content: '公司拖欠工资怎么办' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('answers from the knowledge base when the endpoint refuses before saying anything', async () => {
+    const app = testApp({ llmBaseUrl: badUrl, llmApiKey: 'wrong', llmModel: 'legal-model' });
+    const host = await listening(app);
+    try {
+      const c = await guestLogin(app);
+      const r = await chat(host, questionFrame(c.wsID, '公司拖欠工资怎么办'));
+      assert.ok(r.ended);
+      assert.match(r.answer, /法律依据：/);
+      assert.equal(bad.seen.length, 1);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ConfigError, defaultDatabaseUrl, loadConfig } from './config.js';
+import { openStore } from './storage/open_store.js';
+
+describe('configuration', () => {
+  it('has a default for everything', () => {
+    const c = loadConfig({});
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.port, 8787);
+    assert.equal(c.databaseUrl, defaultDatabaseUrl);
+    assert.match(c.databaseUrl, /server\/data\/consult\.db$/);
+    assert.equal(c.tz, 'Asia/Shanghai');
+    assert.equal(c.retentionDays, 7);
+    assert.equal(c.llmBaseUrl, null);
+  });
+
+  it('reads the environment, and plain overrides win over it', () => {
+    const c = loadConfig({ PORT: '9000', TZ: 'Europe/Berlin', RETENTION_DAYS: '30', CORS_ORIGINS: 'http://a.example, http://b.example' }, { port: 0 });
+    assert.equal(c.port, 0);
+    assert.equal(c.tz, 'Europe/Berlin');
+    assert.equal(c.retentionDays, 30);
+    assert.deepEqual(c.corsOrigins, ['http://a.example', 'http://b.example']);
+  });
+
+  it('refuses values that make no sense, naming the variable', () => {
+    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { RETENTION_DAYS: '0' }, { TZ: 'Mars/Olympus' }, { LLM_BASE_URL: 'http://127.0.0.1:1/v1' }]) {
+      assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && new RegExp(Object.keys(env)[0]!).test(e.message));
+    }
+  });
+
+  it('opens sqlite: URLs and explains the others', () => {
+    assert.throws(() => openStore('postgres://u@localhost/db'), /PostgreSQL/);
+    assert.throws(() => openStore('mysql://x'), /sqlite:/);
+    assert.throws(() => openStore('sqlite:'), /file path/);
+  });
+});
