@@ -29,7 +29,8 @@ const questions: [string, Category][] = [
 ];
 
 describe('retrieval over a small base', () => {
-  const r = new Retriever(fixture);
+  // Scores grow with the size of the base; the default threshold is set for the full one.
+  const r = new Retriever(fixture, { minScore: 4 });
 
   for (const [q, category] of questions) {
     it(`finds a ${category} topic for "${q}"`, () => {
@@ -83,10 +84,9 @@ describe('knowledge answers', () => {
 
 describe('retrieval over the real knowledge base', () => {
   const r = new Retriever(topics);
-  const complete = topics.length >= 60;
 
   for (const [q, category] of questions) {
-    it(`finds a ${category} topic for "${q}"`, { skip: complete ? false : 'the knowledge base is not written yet' }, () => {
+    it(`finds a ${category} topic for "${q}"`, () => {
       assert.equal(r.best(q)?.category, category);
     });
   }
@@ -96,8 +96,16 @@ describe('retrieval over the real knowledge base', () => {
     assert.deepEqual(misses, []);
   });
 
-  it('falls back for an everyday question that is not legal', () => {
+  it('falls back for everyday questions that are not legal', () => {
     const a = new KnowledgeAnswerer(topics, fallbackAnswer, r);
-    assert.equal(a.fragments('今天天气怎么样').join(''), fallbackAnswer);
+    for (const q of ['今天天气怎么样', '推荐一部好看的电影', '学英语有什么好方法', '晚饭吃什么', '你好']) {
+      assert.equal(a.fragments(q).join(''), fallbackAnswer, q);
+    }
+  });
+
+  it('finds topics for questions worded away from their keywords', () => {
+    assert.equal(r.best('父母去世后房子怎么继承')?.category, 'inheritance', 'inheritance');
+    assert.equal(r.best('被拘留了家属能做什么')?.category, 'legal_aid', 'detention');
+    assert.equal(r.best('房东不退押金')?.category, 'housing_tenancy', 'deposit');
   });
 });

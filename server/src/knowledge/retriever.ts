@@ -35,6 +35,16 @@ export function terms(text: string): string[] {
     .filter((t) => t !== '' && !stopwords.has(t) && /[\p{L}\p{N}]/u.test(t) && !/^[\p{N}.]+$/u.test(t));
 }
 
+/** Overlapping pairs of Chinese characters: they catch near-misses such as "欠钱不还" for "借钱不还". */
+export function bigrams(text: string): string[] {
+  const out: string[] = [];
+  for (const run of text.match(/\p{Script=Han}+/gu) ?? []) {
+    const chars = [...run];
+    for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i]! + chars[i + 1]!);
+  }
+  return out;
+}
+
 export interface Hit {
   topic: Topic;
   score: number;
@@ -42,11 +52,52 @@ export interface Hit {
   keywordHit: boolean;
 }
 
-interface IndexedTopic {
-  topic: Topic;
+interface Field {
   tf: Map<string, number>;
   length: number;
+}
+
+interface IndexedTopic {
+  topic: Topic;
+  words: Field;
+  pairs: Field;
   keywords: string[];
+}
+
+class Bm25 {
+  private readonly idf = new Map<string, number>();
+  private readonly avgLength: number;
+
+  constructor(fields: Field[]) {
+    const df = new Map<string, number>();
+    for (const f of fields) for (const term of f.tf.keys()) df.set(term, (df.get(term) ?? 0) + 1);
+    const n = fields.length;
+    for (const [term, c] of df) this.idf.set(term, Math.log(1 + (n - c + 0.5) / (c + 0.5)));
+    this.avgLength = fields.reduce((s, f) => s + f.length, 0) / Math.max(1, n);
+  }
+
+  score(query: string[], f: Field): number {
+    let score = 0;
+    for (const term of query) {
+      const tf = f.tf.get(term);
+      if (!tf) continue;
+      const idf = this.idf.get(term) ?? 0;
+      score += (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * f.length) / this.avgLength));
+    }
+    return score;
+  }
+}
+
+function field(parts: [string, number][], split: (text: string) => string[]): Field {
+  const tf = new Map<string, number>();
+  let length = 0;
+  for (const [text, w] of parts) {
+    for (const term of split(text)) {
+      tf.set(term, (tf.get(term) ?? 0) + w);
+      length += w;
+    }
+  }
+  return { tf, length };
 }
 
 const k1 = 1.2;
@@ -59,50 +110,43 @@ export interface RetrieverOptions {
   minScore?: number;
 }
 
-/** BM25 over jieba terms of each topic's keywords, title and answer, plus a bonus for whole keywords. */
+/**
+ * BM25 over jieba terms of each topic's keywords, title and answer; a lighter BM25 over character pairs
+ * of the keywords and title; and a bonus for each keyword standing whole in the question.
+ */
 export class Retriever {
   private readonly docs: IndexedTopic[];
-  private readonly idf = new Map<string, number>();
-  private readonly avgLength: number;
+  private readonly words: Bm25;
+  private readonly pairs: Bm25;
   private readonly minScore: number;
 
   constructor(topics: readonly Topic[], options: RetrieverOptions = {}) {
-    this.minScore = options.minScore ?? 3;
+    this.minScore = options.minScore ?? 12;
     learnWords(topics.flatMap((t) => t.keywords));
     this.docs = topics.map((topic) => {
-      const tf = new Map<string, number>();
-      let length = 0;
-      const add = (text: string, w: number) => {
-        for (const term of terms(text)) {
-          tf.set(term, (tf.get(term) ?? 0) + w);
-          length += w;
-        }
+      const text: [string, number][] = [
+        ...topic.keywords.map((k): [string, number] => [k, weight.keywords]),
+        [topic.title, weight.title],
+      ];
+      return {
+        topic,
+        words: field([...text, [topic.answer, weight.answer]], terms),
+        pairs: field(text, bigrams),
+        keywords: topic.keywords.map((k) => k.toLowerCase()).filter(Boolean),
       };
-      for (const k of topic.keywords) add(k, weight.keywords);
-      add(topic.title, weight.title);
-      add(topic.answer, weight.answer);
-      return { topic, tf, length, keywords: topic.keywords.map((k) => k.toLowerCase()).filter(Boolean) };
     });
-    const df = new Map<string, number>();
-    for (const d of this.docs) for (const term of d.tf.keys()) df.set(term, (df.get(term) ?? 0) + 1);
-    const n = this.docs.length;
-    for (const [term, f] of df) this.idf.set(term, Math.log(1 + (n - f + 0.5) / (f + 0.5)));
-    this.avgLength = this.docs.reduce((s, d) => s + d.length, 0) / Math.max(1, n);
+    this.words = new Bm25(this.docs.map((d) => d.words));
+    this.pairs = new Bm25(this.docs.map((d) => d.pairs));
   }
 
-  /** Topics ranked by relevance to the question, best first; only those with some evidence. */
+  /** Topics ranked by relevance to the question, best first; only those with enough evidence. */
   search(question: string, limit = 3): Hit[] {
     const q = question.toLowerCase();
     const queryTerms = [...new Set(terms(q))];
+    const queryPairs = [...new Set(bigrams(q))];
     const hits: Hit[] = [];
     for (const d of this.docs) {
-      let score = 0;
-      for (const term of queryTerms) {
-        const f = d.tf.get(term);
-        if (!f) continue;
-        const idf = this.idf.get(term) ?? 0;
-        score += (idf * f * (k1 + 1)) / (f + k1 * (1 - b + (b * d.length) / this.avgLength));
-      }
+      let score = this.words.score(queryTerms, d.words) + 0.5 * this.pairs.score(queryPairs, d.pairs);
       const matched = d.keywords.filter((k) => k.length > 1 && q.includes(k));
       const keywordHit = matched.length > 0;
       // Longer keywords are more specific: "试用期辞退" says more than "辞退".

@@ -1,0 +1,54 @@
+import { performance } from 'node:perf_hooks';
+import { Retriever } from '../src/knowledge/retriever.js';
+import { topics } from '../src/knowledge/topics.js';
+import { startServer } from '../src/server.js';
+import { chat, questionFrame, tempDbUrl } from '../src/test_helpers.js';
+
+const questions = [
+  '老板拖欠我三个月工资怎么办',
+  '离婚后孩子抚养权归谁',
+  '网购收到假货怎么维权',
+  '被电信诈骗了怎么办',
+  '交通事故对方全责不赔钱',
+  '房东不退押金',
+  '今天天气怎么样',
+  '上班路上摔伤了算工伤吗',
+];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const t0 = performance.now();
+const retriever = new Retriever(topics);
+const buildMs = performance.now() - t0;
+const rounds = 2000;
+const t1 = performance.now();
+for (let i = 0; i < rounds; i++) retriever.search(questions[i % questions.length]!);
+const searchMs = performance.now() - t1;
+console.log(`knowledge base: ${topics.length} topics, index built in ${buildMs.toFixed(0)} ms (segmenter load included)`);
+console.log(`retrieval: ${((rounds / searchMs) * 1000).toFixed(0)} questions/s, ${((searchMs / rounds) * 1000).toFixed(0)} µs each`);
+
+const server = await startServer({ env: {}, port: 0, databaseUrl: tempDbUrl(), webRoot: null, logger: false, consultRateLimit: 1_000_000 });
+try {
+  const host = server.url.slice('http://'.length);
+  const login = await fetch(`${server.url}/login/guest`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"deviceCode":"bench"}' });
+  const { wsID } = ((await login.json()) as { data: { wsID: string } }).data;
+  const first: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const start = performance.now();
+    let firstAt = 0;
+    await chat(host, questionFrame(wsID, questions[i % questions.length]!), {
+      onFrame: (text) => {
+        if (!firstAt && text.startsWith('{')) firstAt = performance.now();
+      },
+    });
+    first.push(firstAt - start);
+    whole.push(performance.now() - start);
+  }
+  console.log(`chat socket (connect, question, stored answer): first fragment median ${median(first).toFixed(1)} ms, whole answer median ${median(whole).toFixed(1)} ms over ${first.length} consultations`);
+} finally {
+  await server.close();
+}
