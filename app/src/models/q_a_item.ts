@@ -1,0 +1,33 @@
+export enum ContentType {
+  question = 'question',
+  answer = 'answer',
+  hint = 'hint',
+}
+
+/** "ContentType." followed by the member's name. */
+export function contentTypeText(type: ContentType): string {
+  return 'ContentType.' + type;
+}
+
+/** The line that follows every answer. */
+export const DISCLAIMER = '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。';
+
+/** One chat record: a question, an answer or the disclaimer hint. */
+export class QAItem {
+  content: string;
+  type: ContentType;
+  /** For an answer, the part of `content` revealed so far. */
+  displayText: string;
+  /** The reveal of this record has been started (at most once). */
+  isOutputting: boolean;
+  /** No more text will come for this answer. */
+  isEnd: boolean;
+
+  constructor(fields: Partial<Pick<QAItem, 'content' | 'type' | 'displayText' | 'isOutputting' | 'isEnd'>> = {}) {
+    this.content = fields.content ?? '';
+    this.type = fields.type ?? ContentType.question;
+    this.displayText = fields.displayText ?? '';
+    this.isOutputting = fields.isOutputting ?? false;
+    this.isEnd = fields.isEnd ?? false;
+  }
+}

@@ -1,0 +1,85 @@
+/** One small port per platform facility; each implementation is checked against its port. */
+
+export interface KeyValueStore {
+  getMany(keys: readonly string[]): Promise<Record<string, string | null>>;
+  set(key: string, value: string): Promise<void>;
+  removeMany(keys: readonly string[]): Promise<void>;
+}
+
+/** Encrypted-at-rest storage for credentials. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The phone's Android ID; rejects when the facility cannot give one. */
+  androidId(): Promise<string | null>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export type ToastLength = 'short' | 'long';
+
+export interface Toaster {
+  show(text: string, length: ToastLength): void;
+}
+
+export interface ChatSocketHandlers {
+  onFrame(frame: unknown): void;
+  onError(description: string): void;
+  onDone(): void;
+}
+
+/**
+ * A chat connection. `send` may be called before the connection is established:
+ * the frame is held and sent once it is, or dropped if it never is.
+ */
+export interface ChatSocket {
+  send(text: string): void;
+  /** Closes the connection normally, without a status code or reason. */
+  close(): void;
+}
+
+export type ChatSocketFactory = (url: string, handlers: ChatSocketHandlers) => ChatSocket;
+
+export interface Metrics {
+  /** The keyboard's height: the bottom window inset. */
+  keyboardHeight: number;
+  /** The bottom safe-area inset. */
+  bottomInset: number;
+}
+
+export interface WindowMetrics {
+  current(): Metrics;
+  /** Calls `listener` on every change of the metrics; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface FrameScheduler {
+  /** Calls `callback` once the next frame has been drawn. */
+  afterFrame(callback: () => void): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Everything a state reaches of the platform; tests hand in fakes. */
+export interface PlatformServices {
+  clock: Clock;
+  timers: Timers;
+  frames: FrameScheduler;
+  metrics: WindowMetrics;
+  openChatSocket: ChatSocketFactory;
+  clipboard: Clipboard;
+  toaster: Toaster;
+}

@@ -1,0 +1,375 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { MyApp } from '../main';
+import { ContentType } from '../models/q_a_item';
+import { PlatformContext } from '../platform';
+import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
+import { SettingsStore } from '../utils/settings_store';
+import { _ConsultPageState, ConsultState } from './consult_page';
+
+const END = JSON.stringify({ messageContent: '', endStatus: 1 });
+const frame = (messageContent: string, endStatus = 0) => JSON.stringify({ messageContent, endStatus });
+
+function memoryStore(values: Record<string, string> = {}): SettingsStore {
+  const plain = new Map(Object.entries(values));
+  return new SettingsStore(
+    {
+      getMany: async (keys) => Object.fromEntries(keys.map((k) => [k, plain.get(k) ?? null])),
+      set: async (k, v) => void plain.set(k, v),
+      removeMany: async (keys) => keys.forEach((k) => plain.delete(k)),
+    },
+    { get: async () => null, set: async () => {}, remove: async () => {} },
+  );
+}
+
+describe('the consultation exchange', () => {
+  let fake: FakePlatform;
+  let log: jest.SpyInstance;
+  let state: _ConsultPageState;
+  const navigator = { replaceWithFreshConsult: jest.fn() };
+
+  const logLines = () => log.mock.calls.map((call) => String(call[0]));
+  const answer = () => state._items[1]!;
+
+  async function send(question = '公司拖欠工资', store = memoryStore({ wsID: 'ws-1' })) {
+    state = new _ConsultPageState({ navigator }, fake, store);
+    state.mount();
+    const sent = state._sendMsg(question);
+    await sent;
+    return fake.socket();
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: new Date('2026-12-19T10:00:00.000Z') });
+    fake = fakePlatform();
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    state?.unmount();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('appends the three records and sends one compact question frame, held until the socket opens', async () => {
+    const socket = await send('工资 "拖欠"\n怎么办 ');
+    expect(state._items.map((item) => [item.type, item.content])).toEqual([
+      [ContentType.question, '工资 "拖欠"\n怎么办 '],
+      [ContentType.answer, ''],
+      [ContentType.hint, '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。'],
+    ]);
+    expect(state._hasSent).toBe(true);
+    expect(socket.url).toMatch(/^ws:\/\/.+\/chat$/);
+    expect(socket.held).toEqual([
+      `{"sessionID":"${Date.parse('2026-12-19T10:00:00.000Z')}","wsID":"ws-1","content":"工资 \\"拖欠\\"\\n怎么办 "}`,
+    ]);
+    socket.connect();
+    expect(socket.sent).toHaveLength(1);
+    expect(logLines()).toEqual([
+      '---------groupID = null',
+      '=============connect url = ' + socket.url,
+      '=============send msg = 工资 "拖欠"\n怎么办 ',
+    ]);
+  });
+
+  it('sends wsID "" when none is stored', async () => {
+    const socket = await send('问题', memoryStore());
+    expect(JSON.parse(socket.held[0]!)).toEqual({ sessionID: expect.stringMatching(/^\d+$/), wsID: '', content: '问题' });
+  });
+
+  it('reveals one code unit per 50 ms tick and stops on the first tick after the ended answer is whole', async () => {
+    const socket = await send();
+    socket.connect();
+    socket.receive(frame('你好'), frame('，律师', 1));
+    expect(answer().content).toBe('你好，律师');
+    expect(answer().isEnd).toBe(true);
+    expect(socket.closed).toBe(true);
+
+    const shown: string[] = [];
+    for (let tick = 0; tick < 5; tick++) {
+      await advanceTimers(50);
+      shown.push(answer().displayText);
+    }
+    expect(shown).toEqual(['你', '你好', '你好，', '你好，律', '你好，律师']);
+    expect(logLines()).not.toContain('=============_dynamicOutput isEnd');
+    await advanceTimers(50);
+    expect(logLines().filter((line) => line === '=============_dynamicOutput isEnd')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps revealing fragments that arrive while it runs, and an end mark that comes while it is behind', async () => {
+    const socket = await send();
+    socket.receive(frame('一二'));
+    await advanceTimers(150); // caught up after two ticks, then idles
+    expect(answer().displayText).toBe('一二');
+    expect(jest.getTimerCount()).toBe(1);
+    socket.receive(frame('三四五'), END);
+    await advanceTimers(100);
+    expect(answer().displayText).toBe('一二三四');
+    await advanceTimers(50);
+    expect(answer().displayText).toBe('一二三四五');
+    await advanceTimers(50);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(state._timers).toHaveLength(1);
+  });
+
+  it('an end frame with empty text as the only frame ends the answer empty, with no reveal', async () => {
+    const socket = await send();
+    socket.receive(END);
+    await advanceTimers(500);
+    expect(answer()).toMatchObject({ content: '', displayText: '', isOutputting: false, isEnd: true });
+    expect(state._timers).toHaveLength(0);
+    expect(logLines()).not.toContain('=============_dynamicOutput isEnd');
+  });
+
+  it('answers every ping with one pong and ignores the greeting', async () => {
+    const socket = await send();
+    socket.connect();
+    socket.receive('连接成功', 'ping', frame('答'), 'ping', 'ping', '连接成功');
+    expect(socket.sent.slice(1)).toEqual(['pong', 'pong', 'pong']);
+    expect(answer().content).toBe('答');
+    expect(logLines().filter((line) => line === '--------------ping')).toHaveLength(3);
+    expect(logLines()).toContain('receive data:连接成功');
+  });
+
+  it.each([
+    ['endStatus "1" is not an end mark', frame('甲').replace('"endStatus":0', '"endStatus":"1"'), '甲', false],
+    ['endStatus 1.0 is', '{"messageContent":"甲","endStatus":1.0}', '甲', true],
+    ['a frame without messageContent ends nothing', '{"endStatus":1}', '', false],
+    ['messageContent that is not a string', '{"messageContent":5,"endStatus":1}', '', false],
+    ['a frame that is not JSON', 'not json', '', false],
+    ['a JSON value that is not an object', '[1,2]', '', false],
+    ['a spaces-only fragment is text', frame('  '), '  ', false],
+  ])('%s', async (_name, text, content, ended) => {
+    const socket = await send();
+    socket.receive(text);
+    expect(answer().content).toBe(content);
+    expect(answer().isEnd).toBe(ended);
+    // A bad frame is reported, not thrown, and later frames are handled normally.
+    socket.receive(frame('乙'));
+    expect(answer().content).toBe(content + '乙');
+  });
+
+  it('reports a frame that is not JSON on the console instead of throwing out of the socket callback', async () => {
+    const socket = await send();
+    expect(() => socket.receive('{oops')).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith(expect.any(SyntaxError));
+  });
+
+  it('a refused connection shows "服务器错误" in five ticks and logs the error and done', async () => {
+    const socket = await send();
+    socket.fail('Connection refused');
+    expect(answer().content).toBe('服务器错误');
+    for (let tick = 1; tick <= 5; tick++) await advanceTimers(50);
+    expect(answer().displayText).toBe('服务器错误');
+    await advanceTimers(50);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(logLines()).toEqual(
+      expect.arrayContaining(['WebSocket error: Connection refused', 'WebSocket done', '=============_dynamicOutput isEnd']),
+    );
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('an error during the answer keeps what arrived and appends "服务器错误"', async () => {
+    const socket = await send();
+    socket.connect();
+    socket.receive(frame('部分'));
+    socket.fail('Software caused connection abort');
+    await advanceTimers(50 * 7);
+    expect(answer().displayText).toBe('部分服务器错误');
+    await advanceTimers(50);
+    expect(logLines()).toContain('=============_dynamicOutput isEnd');
+  });
+
+  it('an emoji of two code units takes two ticks', async () => {
+    const socket = await send();
+    socket.receive(frame('⚖️😀'), END);
+    expect(answer().content).toHaveLength(4);
+    await advanceTimers(150);
+    expect(answer().displayText).toBe('⚖️\ud83d');
+    await advanceTimers(50);
+    expect(answer().displayText).toBe('⚖️😀');
+  });
+
+  it('a close without an end mark leaves the answer open and the timer idling', async () => {
+    const socket = await send();
+    socket.receive(frame('半'));
+    socket.done();
+    await advanceTimers(500);
+    expect(answer()).toMatchObject({ displayText: '半', isEnd: false });
+    expect(logLines()).toContain('WebSocket done');
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('release cancels every reveal timer, leaves the socket open, and a late frame starts no reveal', async () => {
+    const socket = await send();
+    socket.connect();
+    socket.receive(frame('早到'));
+    await advanceTimers(50);
+    state.unmount();
+    await advanceTimers(500);
+    expect(answer().displayText).toBe('早');
+    expect(jest.getTimerCount()).toBe(0);
+    expect(socket.closed).toBe(false);
+
+    const lateState = new _ConsultPageState({ navigator }, fake, memoryStore());
+    lateState.mount();
+    await lateState._sendMsg('另一个');
+    lateState.unmount();
+    fake.socket().receive(frame('迟到'), 'ping', END);
+    expect(lateState._items[1]).toMatchObject({ isOutputting: false, displayText: '' });
+    expect(fake.socket().held).toEqual(expect.arrayContaining(['pong']));
+    expect(fake.socket().closed).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('stops after showing the records when the settings cannot be loaded', async () => {
+    const broken = new SettingsStore(
+      { getMany: async () => Promise.reject(new Error('disk')), set: async () => {}, removeMany: async () => {} },
+      { get: async () => null, set: async () => {}, remove: async () => {} },
+    );
+    state = new _ConsultPageState({ navigator }, fake, broken);
+    state.mount();
+    await expect(state._sendMsg('问题')).rejects.toThrow('disk');
+    expect(state._items).toHaveLength(3);
+    expect(fake.sockets).toHaveLength(0);
+  });
+});
+
+describe('the keyboard rule', () => {
+  let fake: FakePlatform;
+  let state: _ConsultPageState;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    fake = fakePlatform();
+    state = new _ConsultPageState({ navigator: { replaceWithFreshConsult: jest.fn() } }, fake, memoryStore());
+    state.mount();
+  });
+
+  afterEach(() => {
+    state.unmount();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['K 300, S 24 from 10 lifts the button to S first', 10, { keyboardHeight: 300, bottomInset: 24 }, 24],
+    ['then onto the keyboard', 24, { keyboardHeight: 300, bottomInset: 24 }, 300],
+    ['K 0 puts it on S', 300, { keyboardHeight: 0, bottomInset: 24 }, 24],
+    ['K 0 and S 0 lay it flush', 300, { keyboardHeight: 0, bottomInset: 0 }, 0],
+  ])('%s', async (_name, before, metrics, after) => {
+    state._buttonBottom = before;
+    fake.setMetrics(metrics);
+    expect(state._buttonBottom).toBe(before); // applied after the next frame
+    await advanceTimers(16);
+    expect(state._buttonBottom).toBe(after);
+  });
+
+  it('is ignored by a released screen and by a replay', async () => {
+    fake.setMetrics({ keyboardHeight: 300, bottomInset: 24 });
+    state.unmount();
+    await advanceTimers(16);
+    expect(state._buttonBottom).toBe(10);
+
+    const replay = new _ConsultPageState({ msgGroupID: 'g1', navigator: { replaceWithFreshConsult: jest.fn() } }, fake);
+    replay.mount();
+    fake.setMetrics({ keyboardHeight: 0, bottomInset: 30 });
+    await advanceTimers(16);
+    expect(replay._buttonBottom).toBe(-1000);
+    expect(replay._bottomSpace).toBe(0);
+    replay.unmount();
+  });
+});
+
+describe('the input field', () => {
+  it('cuts an edit to 500 user-perceived characters and sets the button state from the text', () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const state = new _ConsultPageState({ navigator: { replaceWithFreshConsult: jest.fn() } }, fakePlatform(), memoryStore());
+    state.mount();
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const cases: [string, string, ConsultState][] = [
+      ['法'.repeat(600), '法'.repeat(500), ConsultState.input],
+      [family.repeat(501), family.repeat(500), ConsultState.input],
+      ['e\u0301'.repeat(500), 'e\u0301'.repeat(500), ConsultState.input],
+      ['   ', '   ', ConsultState.input],
+      ['', '', ConsultState.none],
+    ];
+    for (const [typed, kept, buttonState] of cases) {
+      state._onTextChanged(typed);
+      // Compared by equality: a failing diff of such long strings is very slow.
+      expect(state._textController.text === kept).toBe(true);
+      expect(state._consultState).toBe(buttonState);
+    }
+    state.unmount();
+    jest.restoreAllMocks();
+  });
+});
+
+describe('ConsultPage on screen', () => {
+  let fake: FakePlatform;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    fake = fakePlatform();
+  });
+
+  afterEach(async () => {
+    await cleanup();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  async function openConsult() {
+    await render(
+      <PlatformContext.Provider value={fake}>
+        <MyApp />
+      </PlatformContext.Provider>,
+    );
+    await fireEvent.press(await screen.findByText('请输入关键字以及相关问题'));
+    await advanceTimers(1000);
+    return screen.getByTestId('question-input');
+  }
+
+  const buttonColour = () => StyleSheet.flatten(screen.getByTestId('consult-button').props.style).backgroundColor;
+
+  // One flow per render: a second render of the whole app in one file hangs the test renderer.
+  it('opens focused with a grey disabled "开始咨询", sends, streams, and "继续咨询" replaces the screen', async () => {
+    const input = await openConsult();
+    expect(input.props.placeholder).toBe('请输入关键字以及相关问题');
+    expect(screen.getByText('开始咨询')).toBeTruthy();
+    expect(screen.getByTestId('consult-button')).toBeDisabled();
+    expect(buttonColour()).toBe('#B7BECC');
+    await fireEvent.changeText(input, '  ');
+    expect(screen.getByTestId('consult-button')).toBeEnabled();
+    expect(buttonColour()).toBe('#F36363');
+    await fireEvent.changeText(input, '');
+    expect(screen.getByTestId('consult-button')).toBeDisabled();
+
+    await fireEvent.changeText(input, '邻居装修太吵怎么办');
+    await fireEvent.press(screen.getByText('开始咨询'));
+    await advanceTimers(0);
+
+    expect(screen.queryByTestId('question-input')).toBeNull();
+    expect(screen.getByText('邻居装修太吵怎么办')).toBeTruthy();
+    expect(screen.getByTestId('answer-bubble')).toBeTruthy();
+    expect(screen.getByText(/^提示：以上内容仅供参考/)).toBeTruthy();
+    expect(screen.getByText('继续咨询')).toBeTruthy();
+
+    const socket = fake.socket();
+    socket.connect();
+    socket.receive('连接成功', frame('可以协商'), END);
+    await advanceTimers(100);
+    expect(screen.getByText('可以')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('继续咨询'));
+    await advanceTimers(1000);
+    expect(screen.getByTestId('question-input').props.value).toBe('');
+    expect(screen.getByText('开始咨询')).toBeTruthy();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

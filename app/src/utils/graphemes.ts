@@ -1,0 +1,27 @@
+/**
+ * Counting text as the user sees it: a letter with its combining marks, an emoji
+ * with its modifiers or joined parts, a flag, each count as one.
+ */
+type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
+type SegmenterCtor = new (locale?: string, options?: { granularity: 'grapheme' }) => Segmenter;
+
+const IntlSegmenter = (Intl as unknown as { Segmenter?: SegmenterCtor }).Segmenter;
+const segmenter: Segmenter | null = IntlSegmenter ? new IntlSegmenter(undefined, { granularity: 'grapheme' }) : null;
+
+// Fallback for engines without Intl.Segmenter: one base code point (or a regional-indicator
+// pair) followed by marks, variation selectors, skin tones, tags and zero-width-joined parts.
+const EXTEND = '(?:[\\p{M}\\u{FE00}-\\u{FE0F}\\u{1F3FB}-\\u{1F3FF}\\u{E0020}-\\u{E007F}]|\\u200D\\P{M})';
+const CLUSTER = new RegExp(`\\r\\n|[\\u{1F1E6}-\\u{1F1FF}]{2}|[\\s\\S]${EXTEND}*`, 'gu');
+
+export function graphemes(text: string): string[] {
+  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
+  return text.match(CLUSTER) ?? [];
+}
+
+/** `text` cut to at most `max` user-perceived characters. */
+export function limitGraphemes(text: string, max: number): string {
+  // Every cluster has at least one code unit, so short text needs no segmenting.
+  if (text.length <= max) return text;
+  const clusters = graphemes(text);
+  return clusters.length <= max ? text : clusters.slice(0, max).join('');
+}

@@ -1,0 +1,122 @@
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { State, useWidgetState } from '../core/state';
+import { ContentType, type QAItem } from '../models/q_a_item';
+import { usePlatform } from '../platform';
+import type { PlatformServices } from '../platform/ports';
+import { reportError } from '../utils/report';
+
+export interface QAWidgetProps {
+  item: QAItem;
+}
+
+/** Side margin of a bubble, and the width it may take with its margin: the screen less 97. */
+const SIDE_MARGIN = 17;
+export const bubbleLimit = (screenWidth: number): number => screenWidth - SIDE_MARGIN - 80;
+
+const HINT_LINE_HEIGHT = 17;
+const HINT_MAX_LINES = 10;
+
+export class _QAWidgetState extends State<QAWidgetProps> {
+  constructor(
+    widget: QAWidgetProps,
+    private readonly platform: PlatformServices,
+  ) {
+    super(widget);
+  }
+
+  /** Copies the whole answer received so far, not just the part revealed. */
+  _copy(): void {
+    this.platform.clipboard.setText(this.widget.item.content).catch(reportError);
+    this.platform.toaster.show('复制成功', 'short');
+  }
+}
+
+export function QAWidget(props: QAWidgetProps) {
+  const platform = usePlatform();
+  const state = useWidgetState(() => new _QAWidgetState(props, platform), props);
+  const { width } = useWindowDimensions();
+  const limit = bubbleLimit(width);
+  const { item } = props;
+
+  switch (item.type) {
+    case ContentType.question:
+      return (
+        <View style={styles.row}>
+          <View testID="question-bubble" style={[styles.bubble, styles.question, { maxWidth: limit - SIDE_MARGIN }]}>
+            <Text selectable style={styles.bubbleText}>
+              {item.content}
+            </Text>
+          </View>
+        </View>
+      );
+    case ContentType.answer:
+      return (
+        <View style={styles.row}>
+          <View
+            testID="answer-bubble"
+            style={[styles.bubble, styles.answer, { minWidth: 40 - SIDE_MARGIN, maxWidth: limit - SIDE_MARGIN }]}
+          >
+            <Text selectable style={styles.bubbleText}>
+              {item.displayText}
+            </Text>
+            <Pressable
+              testID="copy-button"
+              accessibilityRole="button"
+              accessibilityLabel="复制"
+              onPress={() => state._copy()}
+              style={styles.copyButton}
+            >
+              <Image source={require('../../assets/copy.png')} style={styles.copyIcon} tintColor="#FFFFFF" />
+            </Pressable>
+          </View>
+        </View>
+      );
+    case ContentType.hint:
+      return (
+        <View style={styles.hintRow}>
+          <View style={styles.hintClip}>
+            <Text testID="hint-text" style={styles.hintText}>
+              {item.content}
+            </Text>
+          </View>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  row: { marginTop: 13 },
+  bubble: { borderRadius: 10 },
+  question: {
+    alignSelf: 'flex-end',
+    marginRight: SIDE_MARGIN,
+    padding: 10,
+    backgroundColor: '#F36363',
+    borderTopRightRadius: 0,
+  },
+  answer: {
+    alignSelf: 'flex-start',
+    marginLeft: SIDE_MARGIN,
+    paddingTop: 10,
+    paddingLeft: 10,
+    paddingRight: 10,
+    paddingBottom: 0,
+    backgroundColor: '#EB9654',
+    borderTopLeftRadius: 0,
+  },
+  bubbleText: { color: '#FFFFFF', fontSize: 16 },
+  copyButton: {
+    alignSelf: 'flex-end',
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+  copyIcon: { width: 20, height: 20 },
+  hintRow: { marginTop: 13, marginHorizontal: 15, marginBottom: 10 },
+  // Clipped after ten lines, without an ellipsis.
+  hintClip: { maxHeight: HINT_LINE_HEIGHT * HINT_MAX_LINES, overflow: 'hidden' },
+  hintText: { color: '#868789', fontSize: 12, lineHeight: HINT_LINE_HEIGHT, textAlign: 'center' },
+});
