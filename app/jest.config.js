@@ -1,3 +1,6 @@
+// Labels are local times; tests run in the users' zone.
+process.env.TZ = 'Asia/Shanghai';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',

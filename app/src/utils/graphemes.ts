@@ -11,11 +11,16 @@ const segmenter: Segmenter | null = IntlSegmenter ? new IntlSegmenter(undefined,
 // Fallback for engines without Intl.Segmenter: one base code point (or a regional-indicator
 // pair) followed by marks, variation selectors, skin tones, tags and zero-width-joined parts.
 const EXTEND = '(?:[\\p{M}\\u{FE00}-\\u{FE0F}\\u{1F3FB}-\\u{1F3FF}\\u{E0020}-\\u{E007F}]|\\u200D\\P{M})';
+// eslint-disable-next-line no-misleading-character-class -- skin-tone modifiers are listed on purpose, as a range
 const CLUSTER = new RegExp(`\\r\\n|[\\u{1F1E6}-\\u{1F1FF}]{2}|[\\s\\S]${EXTEND}*`, 'gu');
+
+export function graphemesByPattern(text: string): string[] {
+  return text.match(CLUSTER) ?? [];
+}
 
 export function graphemes(text: string): string[] {
   if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
-  return text.match(CLUSTER) ?? [];
+  return graphemesByPattern(text);
 }
 
 /** `text` cut to at most `max` user-perceived characters. */

@@ -1,0 +1,75 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import { SettingsStore } from './settings_store';
+
+const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
+
+describe('SettingsStore', () => {
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    secureValues.clear();
+  });
+
+  it('reads as absent on a fresh install', async () => {
+    const store = await new SettingsStore().load();
+    expect(store.getBool('isShowLargeTip')).toBeUndefined();
+    expect(store.getString('accessToken')).toBeUndefined();
+    expect(store.getString('wsID')).toBeUndefined();
+  });
+
+  it('shares one load between callers that ask while it is under way, and reads from memory after', async () => {
+    const getMany = jest.spyOn(AsyncStorage, 'multiGet');
+    const store = new SettingsStore();
+    const [a, b] = await Promise.all([store.load(), store.load()]);
+    await store.load();
+    expect(a).toBe(b);
+    expect(getMany).toHaveBeenCalledTimes(1);
+    expect(ExpoSecureStore.getItemAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets a failed load so that the next one reads again', async () => {
+    jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('disk'));
+    const store = new SettingsStore();
+    await expect(Promise.all([store.load(), store.load()])).rejects.toThrow('disk');
+    await AsyncStorage.setItem('wsID', 'w1');
+    expect((await store.load()).getString('wsID')).toBe('w1');
+  });
+
+  it('shows a write at once, keeps the token out of the plain store, and reloads what was persisted', async () => {
+    const store = await new SettingsStore().load();
+    const writes = [store.setString('userID', 'u1'), store.setString('accessToken', 't-secret'), store.setString('wsID', 'w1')];
+    void store.setBool('isShowLargeTip', true);
+    expect(store.getString('accessToken')).toBe('t-secret');
+    expect(store.getString('wsID')).toBe('w1');
+    await Promise.all(writes);
+
+    expect(secureValues.get('accessToken')).toBe('t-secret');
+    const plain = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(plain.map(([, value]) => value)).not.toContain('t-secret');
+    expect(Object.fromEntries(plain)).toEqual({ isShowLargeTip: 'true', userID: 'u1', wsID: 'w1' });
+
+    const reloaded = await new SettingsStore().load();
+    expect([reloaded.getBool('isShowLargeTip'), reloaded.getString('userID'), reloaded.getString('accessToken')]).toEqual([
+      true,
+      'u1',
+      't-secret',
+    ]);
+  });
+
+  it('a stored false reads as false, not true', async () => {
+    await AsyncStorage.setItem('isShowLargeTip', 'false');
+    expect((await new SettingsStore().load()).getBool('isShowLargeTip')).toBe(false);
+  });
+
+  it('clear empties memory at once and both stores when it completes', async () => {
+    const store = await new SettingsStore().load();
+    await Promise.all([store.setString('accessToken', 't'), store.setString('wsID', 'w'), store.setBool('isShowLargeTip', true)]);
+    const cleared = store.clear();
+    expect(store.getString('wsID')).toBeUndefined();
+    await cleared;
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(secureValues.size).toBe(0);
+    expect(store.getBool('isShowLargeTip')).toBeUndefined();
+  });
+});
