@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { KnowledgeAnswerer } from '../../server/src/answers/knowledge_answerer.ts';
+import { fallbackAnswer, topics } from '../../server/src/knowledge/topics.ts';
+import {
+  artifact,
+  dayKey,
+  deadPort,
+  ensureWebBuild,
+  getWithToken,
+  guestLogin,
+  launchBrowser,
+  openApp,
+  paced,
+  startService,
+  until,
+  VIEWPORT,
+  type AppPage,
+  type Service,
+} from './harness.ts';
+
+const TZ = 'Asia/Shanghai';
+const DISCLAIMER = '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。';
+const REVEAL_MS = 50;
+const SIDE = 17;
+const BUBBLE_LIMIT = VIEWPORT.width - 97 - SIDE;
+
+const GREY = 'rgb(183, 190, 204)';
+const RED = 'rgb(243, 99, 99)';
+const ORANGE = 'rgb(235, 150, 84)';
+const HINT_GREY = 'rgb(134, 135, 137)';
+
+let browser: Browser;
+let service: Service;
+const opened: AppPage[] = [];
+
+before(async () => {
+  ensureWebBuild();
+  [browser, service] = await Promise.all([
+    launchBrowser(),
+    // Fragments arrive paced like a remote model's, so the socket lives through several pings.
+    startService({ pingIntervalMs: 300, tz: TZ, answerer: paced(new KnowledgeAnswerer(topics, fallbackAnswer), 120) }),
+  ]);
+});
+
+after(async () => {
+  await Promise.all(opened.map((a) => a.context.close()));
+  await browser?.close();
+  await service?.close();
+});
+
+async function freshApp(origin?: string) {
+  const creds = await guestLogin(service.url);
+  const app = await openApp(browser, service, creds.wsID, origin);
+  opened.push(app);
+  return { ...app, creds };
+}
+
+async function openConsult(page: Page): Promise<void> {
+  await page.getByTestId('home-input-bar').click();
+  await page.getByTestId('question-input').waitFor();
+}
+
+function style(page: Page, testID: string, property: string): Promise<string> {
+  return page
+    .getByTestId(testID)
+    .evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property);
+}
+
+async function box(page: Page, testID: string) {
+  const b = await page.getByTestId(testID).boundingBox();
+  assert.ok(b, `${testID} has no box`);
+  return b;
+}
+
+/** The answer text on screen: the bubble's text element, without the copy button. */
+function shownAnswer(page: Page): Promise<string> {
+  return page.getByTestId('answer-bubble').evaluate((el) => el.firstElementChild?.textContent ?? '');
+}
+
+async function ask(page: Page, question: string): Promise<number> {
+  await page.getByTestId('question-input').fill(question);
+  await until('the button to turn red', async () => (await style(page, 'consult-button', 'background-color')) === RED);
+  const pressedAt = Date.now();
+  await page.getByTestId('consult-button').click();
+  return pressedAt;
+}
+
+describe('consultation in the browser against the service', () => {
+  it('asks a question, streams the answer in at 50 ms a character, lays the screen out, answers pings', async () => {
+    const { page, traffic, creds } = await freshApp();
+    await openConsult(page);
+    await page.getByText('法律咨询').first().waitFor();
+
+    const button = page.getByTestId('consult-button');
+    assert.equal(await button.getAttribute('aria-disabled'), 'true');
+    assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+    assert.equal(await button.innerText(), '开始咨询');
+    assert.equal(await page.getByTestId('question-input').getAttribute('placeholder'), '请输入关键字以及相关问题');
+    const fresh = await box(page, 'consult-button');
+    assert.equal(fresh.y + fresh.height, VIEWPORT.height - 10);
+
+    const question = '公司拖欠我三个月工资，我该怎么办？';
+    await page.getByTestId('question-input').fill(question);
+    await until('the button to turn red', async () => (await style(page, 'consult-button', 'background-color')) === RED);
+    assert.notEqual(await button.getAttribute('aria-disabled'), 'true');
+    const pressedAt = Date.now();
+    await button.click();
+
+    await until('the question frame', () => traffic.sent.some((f) => f.startsWith('{')));
+    const frame = traffic.sent.find((f) => f.startsWith('{'))!;
+    const sessionID = /^\{"sessionID":"(\d+)",/.exec(frame)?.[1];
+    assert.ok(sessionID, `no digit sessionID in ${frame}`);
+    assert.equal(frame, `{"sessionID":"${sessionID}","wsID":"${creds.wsID}","content":"${question}"}`);
+
+    await until('the reveal to be under way', async () => (await shownAnswer(page)).length >= 8);
+    const midway = await shownAnswer(page);
+    await page.screenshot({ path: artifact('consult-streaming.png') });
+
+    assert.equal(await button.innerText(), '继续咨询');
+    assert.equal(await style(page, 'consult-button', 'background-color'), RED);
+    const b = await box(page, 'consult-button');
+    assert.equal(b.width, 140);
+    assert.equal(b.height, 40);
+    assert.equal(b.x + b.width / 2, VIEWPORT.width / 2);
+
+    assert.equal(await page.getByTestId('question-bubble').innerText(), question);
+    assert.equal(await style(page, 'question-bubble', 'background-color'), RED);
+    const q = await box(page, 'question-bubble');
+    assert.equal(q.x + q.width, VIEWPORT.width - SIDE);
+    assert.ok(q.width <= BUBBLE_LIMIT, `question bubble ${q.width} wide`);
+
+    const a = await box(page, 'answer-bubble');
+    assert.equal(a.x, SIDE);
+    assert.ok(a.width <= BUBBLE_LIMIT, `answer bubble ${a.width} wide`);
+    assert.equal(await style(page, 'answer-bubble', 'background-color'), ORANGE);
+
+    assert.equal(await page.getByTestId('hint-text').innerText(), DISCLAIMER);
+    assert.equal(await style(page, 'hint-text', 'color'), HINT_GREY);
+    assert.equal(await style(page, 'hint-text', 'font-size'), '12px');
+
+    await until('the answer to end', () => traffic.ended(), 20_000);
+    const streamed = traffic.answer();
+    assert.ok(streamed.startsWith(midway), 'the revealed text is a prefix of the streamed one');
+    assert.ok(midway.length < streamed.length, 'the screenshot caught the reveal mid-way');
+    assert.match(streamed, /法律依据：《.+》/);
+
+    await until('the whole answer to be revealed', async () => (await shownAnswer(page)) === streamed, streamed.length * REVEAL_MS + 15_000);
+    const took = Date.now() - pressedAt;
+    assert.ok(took >= 0.8 * streamed.length * REVEAL_MS, `${streamed.length} code units revealed in ${took} ms`);
+    await page.screenshot({ path: artifact('consult-done.png') });
+
+    const pings = traffic.received.filter((f) => f === 'ping').length;
+    const pongs = traffic.sent.filter((f) => f === 'pong').length;
+    assert.ok(pings >= 1, 'the service pinged during the answer');
+    assert.equal(pongs, pings, 'every ping got a pong');
+    assert.deepEqual(
+      traffic.sent.filter((f) => f !== 'pong'),
+      [frame],
+      'nothing but the question and pongs went out',
+    );
+  });
+
+  it('copies the whole answer received so far, not only the revealed part, with a toast', async () => {
+    const { page, traffic } = await freshApp();
+    await openConsult(page);
+    await ask(page, '交通事故对方全责，误工费怎么赔偿？');
+
+    await until('the answer to arrive while the reveal runs', () => traffic.ended(), 20_000);
+    const received = traffic.answer();
+    const shown = await shownAnswer(page);
+    assert.ok(shown.length < received.length, 'still mid-reveal');
+
+    await page.getByTestId('copy-button').click();
+    await page.getByText('复制成功').waitFor({ timeout: 5000 });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copied, received);
+  });
+
+  it('"继续咨询" replaces the screen with a fresh one, so one back returns home', async () => {
+    const { page } = await freshApp();
+    await openConsult(page);
+    await ask(page, '离婚后孩子抚养权归谁？');
+    const button = page.getByTestId('consult-button');
+    await until('the button to read 继续咨询', async () => (await button.innerText()) === '继续咨询');
+    await button.click();
+
+    await until('a fresh screen', async () => (await page.getByTestId('question-bubble').count()) === 0);
+    const input = page.getByTestId('question-input');
+    await input.waitFor();
+    assert.equal(await input.inputValue(), '');
+    assert.equal(await button.innerText(), '开始咨询');
+    assert.equal(await button.getAttribute('aria-disabled'), 'true');
+    assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+
+    // The header's own back control (a link on the web), not the browser's history.
+    await page.getByRole('link', { name: /back$/ }).click();
+    await page.getByTestId('home-input-bar').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByTestId('question-input').count(), 0);
+  });
+
+  it('keeps the consultation in the history with its answer', async () => {
+    const { page, traffic, creds } = await freshApp();
+    await openConsult(page);
+    const question = '房东不退押金怎么办？';
+    const day = dayKey(TZ);
+    await ask(page, question);
+    await until('the answer to end', () => traffic.ended(), 20_000);
+    const answer = traffic.answer();
+
+    const history = (await getWithToken(service.url, '/history', creds.accessToken)) as Record<
+      string,
+      { msgGroupID: string; messageContent: string; recordTime: unknown }[]
+    >;
+    const today = history[day] ?? history[dayKey(TZ)];
+    assert.ok(today, `no ${day} in ${Object.keys(history).join(', ')}`);
+    assert.equal(today.length, 1);
+    assert.equal(today[0]!.messageContent, question);
+
+    const messages = await getWithToken(service.url, `/history/${today[0]!.msgGroupID}`, creds.accessToken);
+    assert.deepEqual(messages, [
+      { messageType: 0, messageContent: question },
+      { messageType: 1, messageContent: answer },
+    ]);
+  });
+
+  it('shows "服务器错误" when the service refuses the connection', async () => {
+    const downOrigin = `http://127.0.0.1:${await deadPort()}`;
+    const { page, traffic } = await freshApp(downOrigin);
+    await openConsult(page);
+    await ask(page, '公司拖欠我三个月工资，我该怎么办？');
+    await until('the error to be revealed', async () => (await shownAnswer(page)) === '服务器错误');
+    assert.equal(traffic.received.length, 0);
+    assert.equal(await page.getByTestId('consult-button').innerText(), '继续咨询');
+  });
+
+  it(
+    'shows "服务器错误" when the socket is closed before any answer, without an error event',
+    { todo: 'the consultation screen ignores a close without the end mark and leaves the bubble empty' },
+    async () => {
+      const { page } = await freshApp();
+      await page.routeWebSocket(/\/chat$/, (ws) => ws.close({ code: 1011, reason: 'going away' }));
+      await openConsult(page);
+      await ask(page, '公司拖欠我三个月工资，我该怎么办？');
+      await until('the error to be revealed', async () => (await shownAnswer(page)) === '服务器错误', 3000);
+    },
+  );
+});

@@ -1,0 +1,226 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core';
+
+import type { Answerer } from '../../server/src/answers/answerer.ts';
+import type { AppOptions } from '../../server/src/app.ts';
+import { startServer, type RunningServer } from '../../server/src/server.ts';
+import { buildWeb, webBuildStaleReason } from '../../server/src/web_build.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const webRoot = path.join(repoRoot, 'app', 'dist');
+export const artifactsDir = path.join(repoRoot, 'artifacts');
+
+/** Builds app/dist when it is missing or older than the app's sources. */
+export function ensureWebBuild(): void {
+  const reason = webBuildStaleReason(repoRoot);
+  if (reason === null) return;
+  console.log(`building the web app: ${reason}`);
+  if (!buildWeb(repoRoot)) throw new Error('the web build failed (npm run build:web -w app)');
+}
+
+function onPath(name: string): string | null {
+  try {
+    const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return found === '' ? null : found;
+  } catch {
+    return null;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!fs.existsSync(given)) throw new Error(`CHROMIUM_PATH ${given} does not exist`);
+    return given;
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (!found) throw new Error('no Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Service extends RunningServer {
+  /** host:port, as the page sees it. */
+  host: string;
+}
+
+/** The real service on a free port of 127.0.0.1, on a database of its own, serving app/dist. */
+export async function startService(overrides: AppOptions = {}): Promise<Service> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-consult-'));
+  const server = await startServer({
+    env: {},
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: `sqlite:${path.join(dir, 'consult.db')}`,
+    webRoot,
+    logLevel: 'silent',
+    loginRateLimit: 10_000,
+    consultRateLimit: 10_000,
+    apiRateLimit: 10_000,
+    ...overrides,
+  });
+  return {
+    url: server.url,
+    host: new URL(server.url).host,
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Passes each fragment on after `ms`, the way a remote model's tokens arrive. */
+export function paced(inner: Answerer, ms: number): Answerer {
+  return {
+    async *answer(question, signal) {
+      for await (const fragment of inner.answer(question, signal)) {
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        yield fragment;
+      }
+    },
+  };
+}
+
+export interface Credentials {
+  userID: string;
+  accessToken: string;
+  wsID: string;
+}
+
+async function apiJson(url: string, init: RequestInit = {}): Promise<unknown> {
+  const res = await fetch(url, init);
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: HTTP ${res.status}`);
+  const body = (await res.json()) as { code: number; data: unknown; message?: string };
+  if (body.code !== 0) throw new Error(`${url}: code ${body.code} ${body.message ?? ''}`);
+  return body.data;
+}
+
+export function guestLogin(baseUrl: string, deviceCode = 'e2e0a1b2c3d4e5f6'): Promise<Credentials> {
+  return apiJson(`${baseUrl}/login/guest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceCode }),
+  }) as Promise<Credentials>;
+}
+
+export function getWithToken(baseUrl: string, pathname: string, token: string): Promise<unknown> {
+  return apiJson(`${baseUrl}${pathname}`, { headers: { token } });
+}
+
+/** The chat socket's traffic as the page saw it. */
+export class ChatTraffic {
+  readonly sent: string[] = [];
+  readonly received: string[] = [];
+  closed = false;
+
+  watch(ws: WebSocket): void {
+    if (!ws.url().endsWith('/chat')) return;
+    ws.on('framesent', (f) => this.sent.push(String(f.payload)));
+    ws.on('framereceived', (f) => this.received.push(String(f.payload)));
+    ws.on('close', () => (this.closed = true));
+  }
+
+  private json(): { messageContent: string; endStatus: number }[] {
+    return this.received.filter((f) => f.startsWith('{')).map((f) => JSON.parse(f));
+  }
+
+  /** The concatenated text of the answer frames received so far. */
+  answer(): string {
+    return this.json()
+      .map((m) => m.messageContent)
+      .join('');
+  }
+
+  ended(): boolean {
+    return this.json().some((m) => m.endStatus === 1);
+  }
+}
+
+export const VIEWPORT = { width: 360, height: 800 };
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  traffic: ChatTraffic;
+}
+
+/**
+ * A fresh phone-sized context with the chat wsID already in the settings store, on the home screen.
+ * With `origin`, the page is loaded from that origin, its requests answered by the service: the
+ * page then talks to whatever listens there (or nothing).
+ */
+export async function openApp(browser: Browser, service: Service, wsID: string, origin = service.url): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  if (origin !== service.url) {
+    await context.route(`${origin}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: service.url + url.pathname + url.search }) });
+    });
+  }
+  // AsyncStorage keeps each key under its own name in localStorage on the web.
+  await context.addInitScript((id) => window.localStorage.setItem('wsID', id), wsID);
+  const page = await context.newPage();
+  const traffic = new ChatTraffic();
+  page.on('websocket', (ws) => traffic.watch(ws));
+  await page.goto(origin + '/');
+  await page.getByTestId('home-input-bar').waitFor();
+  return { context, page, traffic };
+}
+
+/** Polls `check` until it holds; fails with `what` after `timeoutMs`. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Today's history key in the service's time zone. */
+export function dayKey(tz: string, at = Date.now()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+}
+
+export function artifact(name: string): string {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  return path.join(artifactsDir, name);
+}
+
+/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago). */
+export function deadPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
