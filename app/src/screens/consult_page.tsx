@@ -234,6 +234,10 @@ export class _ConsultPageState extends State<ConsultPageProps> {
 }
 
 const MIN_INPUT_HEIGHT = 35;
+// The action key ends the input and inserts no line break; long text still wraps over lines.
+// React Native Web knows only the older prop for this.
+const SUBMIT_ENDS_INPUT =
+  Platform.OS === 'web' ? ({ blurOnSubmit: true } as object) : ({ submitBehavior: 'blurAndSubmit' } as const);
 const MAX_INPUT_HEIGHT = 100;
 
 export function ConsultPage(props: ConsultPageProps) {
@@ -276,7 +280,8 @@ export function ConsultPage(props: ConsultPageProps) {
                 placeholder="请输入关键字以及相关问题"
                 placeholderTextColor="#FDD1D1"
                 multiline
-                submitBehavior="blurAndSubmit"
+                {...SUBMIT_ENDS_INPUT}
+                onSubmitEditing={() => state._focusNode.unfocus()}
                 returnKeyType="done"
                 keyboardType="default"
                 textAlignVertical="top"
