@@ -47,7 +47,7 @@ export function MyApp() {
         <NavigationContainer theme={DefaultTheme}>
           <StatusBar style="dark" />
           <Stack.Navigator initialRouteName="HomePage">
-            <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false }} />
+            <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false, title: '衡策' }} />
             <Stack.Screen
               name="ConsultPage"
               component={ConsultRoute}

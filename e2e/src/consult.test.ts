@@ -236,15 +236,11 @@ describe('consultation in the browser against the service', () => {
     assert.equal(await page.getByTestId('consult-button').innerText(), '继续咨询');
   });
 
-  it(
-    'shows "服务器错误" when the socket is closed before any answer, without an error event',
-    { todo: 'the consultation screen ignores a close without the end mark and leaves the bubble empty' },
-    async () => {
-      const { page } = await freshApp();
-      await page.routeWebSocket(/\/chat$/, (ws) => ws.close({ code: 1011, reason: 'going away' }));
-      await openConsult(page);
-      await ask(page, '公司拖欠我三个月工资，我该怎么办？');
-      await until('the error to be revealed', async () => (await shownAnswer(page)) === '服务器错误', 3000);
-    },
-  );
+  it('shows "服务器错误" when the socket is closed before any answer, without an error event', async () => {
+    const { page } = await freshApp();
+    await page.routeWebSocket(/\/chat$/, (ws) => ws.close({ code: 1011, reason: 'going away' }));
+    await openConsult(page);
+    await ask(page, '公司拖欠我三个月工资，我该怎么办？');
+    await until('the error to be revealed', async () => (await shownAnswer(page)) === '服务器错误', 3000);
+  });
 });

@@ -193,14 +193,26 @@ describe('the consultation exchange', () => {
     expect(answer().displayText).toBe('⚖️😀');
   });
 
-  it('a close without an end mark leaves the answer open and the timer idling', async () => {
+  it.each([
+    ['before any text', [], '服务器错误'],
+    ['mid-answer', [frame('半')], '半服务器错误'],
+  ])('a close without an end mark %s ends the answer with "服务器错误"', async (_name, frames, shown) => {
     const socket = await send();
-    socket.receive(frame('半'));
+    socket.receive(...frames);
     socket.done();
-    await advanceTimers(500);
-    expect(answer()).toMatchObject({ displayText: '半', isEnd: false });
-    expect(logLines()).toContain('WebSocket done');
-    expect(jest.getTimerCount()).toBe(1);
+    expect(answer().isEnd).toBe(true);
+    await advanceTimers(50 * (shown.length + 1));
+    expect(answer().displayText).toBe(shown);
+    expect(logLines()).toEqual(expect.arrayContaining(['WebSocket done', '=============_dynamicOutput isEnd']));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a close after the end mark changes nothing', async () => {
+    const socket = await send();
+    socket.receive(frame('完整', 1));
+    socket.done();
+    await advanceTimers(150);
+    expect(answer().displayText).toBe('完整');
   });
 
   it('release cancels every reveal timer, leaves the socket open, and a late frame starts no reveal', async () => {

@@ -163,7 +163,12 @@ export class _ConsultPageState extends State<ConsultPageProps> {
         this._errorControl(answer);
         console.log('WebSocket error: ' + description);
       }),
-      onDone: guard(() => console.log('WebSocket done')),
+      onDone: guard(() => {
+        console.log('WebSocket done');
+        // Closed before the end mark and without an error: the answer is cut off, and says so
+        // rather than waiting for text that cannot come.
+        if (!answer.isEnd) this._errorControl(answer);
+      }),
     });
     this._channel = channel;
     console.log('=============connect url = ' + url);
