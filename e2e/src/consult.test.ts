@@ -102,6 +102,12 @@ describe('consultation in the browser against the service', () => {
     const fresh = await box(page, 'consult-button');
     assert.equal(fresh.y + fresh.height, VIEWPORT.height - 10);
 
+    // The field opens focused; a tap on the page outside it takes the focus away.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'question-input');
+    await until('the field to take the focus', focused);
+    await page.mouse.click(VIEWPORT.width / 2, 500);
+    await until('the field to lose the focus', async () => !(await focused()));
+
     const question = '公司拖欠我三个月工资，我该怎么办？';
     await page.getByTestId('question-input').fill(question);
     await until('the button to turn red', async () => (await style(page, 'consult-button', 'background-color')) === RED);
