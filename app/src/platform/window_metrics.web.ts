@@ -1,11 +1,10 @@
-import type { Metrics, WindowMetrics } from './ports';
+import { metricsSource } from './metrics_source';
 
 /**
  * In the browser the keyboard shows as the visual viewport shrinking below the
  * layout viewport (desktop browsers have none: 0).
  */
-const listeners = new Set<() => void>();
-let metrics: Metrics = { keyboardHeight: 0, bottomInset: 0 };
+const source = metricsSource({ keyboardHeight: 0, bottomInset: 0 });
 
 function keyboardHeight(): number {
   const viewport = typeof window !== 'undefined' ? window.visualViewport : null;
@@ -13,25 +12,12 @@ function keyboardHeight(): number {
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
 
-function update(change: Partial<Metrics>): void {
-  const next = { ...metrics, ...change };
-  if (next.keyboardHeight === metrics.keyboardHeight && next.bottomInset === metrics.bottomInset) return;
-  metrics = next;
-  for (const listener of listeners) listener();
-}
-
 if (typeof window !== 'undefined') {
-  window.visualViewport?.addEventListener('resize', () => update({ keyboardHeight: keyboardHeight() }));
+  window.visualViewport?.addEventListener('resize', () => source.update({ keyboardHeight: keyboardHeight() }));
 }
 
-export const windowMetrics = {
-  current: () => metrics,
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-} satisfies WindowMetrics;
+export const windowMetrics = source.windowMetrics;
 
 export function setBottomInset(bottom: number): void {
-  update({ bottomInset: bottom });
+  source.update({ bottomInset: bottom });
 }

@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import { platform } from '../platform';
+import { metricsSource } from '../platform/metrics_source';
 import type { ChatSocketHandlers, Metrics, PlatformServices } from '../platform/ports';
 import { FakeSocket } from './fake_socket';
 
@@ -16,8 +17,7 @@ export interface FakePlatform extends PlatformServices {
 /** The real platform with the socket, window metrics, clipboard and toasts replaced by fakes. */
 export function fakePlatform(): FakePlatform {
   const sockets: FakeSocket[] = [];
-  const listeners = new Set<() => void>();
-  let metrics: Metrics = { keyboardHeight: 0, bottomInset: 0 };
+  const metrics = metricsSource({ keyboardHeight: 0, bottomInset: 0 });
   const copied: string[] = [];
   const toasts: { text: string; length: string }[] = [];
   return {
@@ -40,17 +40,9 @@ export function fakePlatform(): FakePlatform {
       sockets.push(socket);
       return socket;
     },
-    metrics: {
-      current: () => metrics,
-      subscribe(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    setMetrics(change) {
-      metrics = { ...metrics, ...change };
-      for (const listener of listeners) listener();
-    },
+    metrics: metrics.windowMetrics,
+    // Every call is a metrics change event, as a rotation with equal insets would be.
+    setMetrics: (change) => metrics.update(change, true),
     copied,
     toasts,
     clipboard: { setText: async (text) => void copied.push(text) },
