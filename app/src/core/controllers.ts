@@ -43,14 +43,9 @@ export class FocusNode {
 /** The input field's text. */
 export class TextEditingController {
   text = '';
-  private disposed = false;
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
 
   dispose(): void {
-    this.disposed = true;
+    this.text = '';
   }
 }
 

@@ -4,11 +4,6 @@ export enum ContentType {
   hint = 'hint',
 }
 
-/** "ContentType." followed by the member's name. */
-export function contentTypeText(type: ContentType): string {
-  return 'ContentType.' + type;
-}
-
 /** The line that follows every answer. */
 export const DISCLAIMER = '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。';
 

@@ -17,18 +17,13 @@ export enum ConsultState {
   complete = 'complete',
 }
 
-/** "ConsultState." followed by the member's name. */
-export function consultStateText(state: ConsultState): string {
-  return 'ConsultState.' + state;
-}
-
 const BUTTON_COLOURS: Record<ConsultState, string> = {
   [ConsultState.none]: '#B7BECC',
   [ConsultState.input]: '#F36363',
   [ConsultState.complete]: '#F36363',
 };
 
-export const MAX_QUESTION_LENGTH = 500;
+const MAX_QUESTION_LENGTH = 500;
 const REVEAL_PERIOD_MS = 50;
 const SCROLL_DURATION_MS = 150;
 
