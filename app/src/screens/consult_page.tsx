@@ -25,6 +25,8 @@ const BUTTON_COLOURS: Record<ConsultState, string> = {
 
 const MAX_QUESTION_LENGTH = 500;
 const REVEAL_PERIOD_MS = 50;
+const MIN_INPUT_HEIGHT = 35;
+const MAX_INPUT_HEIGHT = 100;
 const SCROLL_DURATION_MS = 150;
 
 /** What the screen needs of the navigation stack. */
@@ -233,12 +235,10 @@ export class _ConsultPageState extends State<ConsultPageProps> {
   }
 }
 
-const MIN_INPUT_HEIGHT = 35;
 // The action key ends the input and inserts no line break; long text still wraps over lines.
 // React Native Web knows only the older prop for this.
 const SUBMIT_ENDS_INPUT =
   Platform.OS === 'web' ? ({ blurOnSubmit: true } as object) : ({ submitBehavior: 'blurAndSubmit' } as const);
-const MAX_INPUT_HEIGHT = 100;
 
 export function ConsultPage(props: ConsultPageProps) {
   const platform = usePlatform();
