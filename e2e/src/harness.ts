@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core';
 
+import { findChromium } from '../../scripts/chromium.mjs';
 import type { Answerer } from '../../server/src/answers/answerer.ts';
 import type { AppOptions } from '../../server/src/app.ts';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
@@ -23,24 +23,10 @@ export function ensureWebBuild(): void {
   if (!buildWeb(repoRoot)) throw new Error('the web build failed (npm run build:web -w app)');
 }
 
-function onPath(name: string): string | null {
-  try {
-    const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    return found === '' ? null : found;
-  } catch {
-    return null;
-  }
-}
-
-/** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+/** CHROMIUM_PATH, else chromium (or chromium-browser, google-chrome) on PATH. */
 export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) {
-    if (!fs.existsSync(given)) throw new Error(`CHROMIUM_PATH ${given} does not exist`);
-    return given;
-  }
-  const found = onPath('chromium') ?? onPath('chromium-browser');
-  if (!found) throw new Error('no Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error('no Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH to an existing binary');
   return found;
 }
 

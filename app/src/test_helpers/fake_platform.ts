@@ -22,13 +22,8 @@ export function fakePlatform(): FakePlatform {
   const toasts: { text: string; length: string }[] = [];
   return {
     ...platform,
-    // Jest's fake timers drive these.
-    timers: {
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
+    // The real timers and clock, which jest's fake timers drive; a frame is 16 ms of them.
     frames: { afterFrame: (callback) => void setTimeout(callback, 16) },
-    clock: { now: () => Date.now() },
     sockets,
     socket() {
       const last = sockets[sockets.length - 1];
