@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { evaluate, loadEvaluationSet } from '../src/knowledge/evaluation.js';
 import { Retriever } from '../src/knowledge/retriever.js';
 import { topics } from '../src/knowledge/topics.js';
 import { startServer } from '../src/server.js';
@@ -23,12 +24,23 @@ function median(xs: number[]): number {
 const t0 = performance.now();
 const retriever = new Retriever(topics);
 const buildMs = performance.now() - t0;
-const rounds = 2000;
-const t1 = performance.now();
-for (let i = 0; i < rounds; i++) retriever.search(questions[i % questions.length]!);
-const searchMs = performance.now() - t1;
 console.log(`knowledge base: ${topics.length} topics, index built in ${buildMs.toFixed(0)} ms (segmenter load included)`);
-console.log(`retrieval: ${((rounds / searchMs) * 1000).toFixed(0)} questions/s, ${((searchMs / rounds) * 1000).toFixed(0)} µs each`);
+
+const evaluation = loadEvaluationSet();
+const result = evaluate(evaluation, (q) => retriever.best(q));
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+console.log(
+  `retrieval on ${result.total} questions: top-1 ${pct(result.top1)} (goal >= 90%), wrong topic ${pct(result.wrongTopic)} (goal <= 3%), fallback ${pct(result.fallback)}`,
+);
+for (const m of result.misses) console.log(`  miss: ${m.question} -> ${m.got} (expected ${m.expected})`);
+
+// Warm up, then time whole passes over the evaluation set: the per-question figure includes segmentation.
+for (const c of evaluation) retriever.best(c.question);
+const passes = 20;
+const t1 = performance.now();
+for (let i = 0; i < passes; i++) for (const c of evaluation) retriever.best(c.question);
+const perQuestionUs = ((performance.now() - t1) / (passes * evaluation.length)) * 1000;
+console.log(`retrieval time: ${perQuestionUs.toFixed(1)} µs per question (${(1e6 / perQuestionUs).toFixed(0)} questions/s) over ${passes * evaluation.length} rankings`);
 
 const server = await startServer({ env: {}, port: 0, databaseUrl: tempDbUrl(), webRoot: null, logger: false, consultRateLimit: 1_000_000 });
 try {

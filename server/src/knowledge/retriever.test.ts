@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { KnowledgeAnswerer } from '../answers/knowledge_answerer.js';
 import { Retriever, sentences, statutesLine } from './retriever.js';
 import type { Category, Topic } from './topic.js';
+import { evaluate, FALLBACK, loadEvaluationSet } from './evaluation.js';
 import { fallbackAnswer, topics } from './topics.js';
 
 function topic(id: string, category: Category, title: string, keywords: string[], answer: string): Topic {
@@ -109,5 +110,38 @@ describe('retrieval over the real knowledge base', () => {
     assert.equal(r.best('房东不退押金')?.category, 'housing_tenancy', 'deposit');
     assert.equal(r.best('老公出轨了，我想离婚')?.category, 'marriage', 'affair');
     assert.equal(r.best('朋友欠钱不还怎么起诉')?.category, 'loans_debts', 'unpaid loan');
+  });
+});
+
+describe('retrieval on the evaluation set of typed questions', () => {
+  const r = new Retriever(topics);
+  const cases = loadEvaluationSet();
+
+  it('labels every question with a topic of the base or the general answer', () => {
+    const ids = new Set(topics.map((t) => t.id));
+    assert.ok(cases.length >= 200, `${cases.length} questions`);
+    assert.deepEqual(
+      cases.filter((c) => c.expected !== FALLBACK && !ids.has(c.expected)),
+      [],
+    );
+  });
+
+  it('keeps top-1 accuracy at 90% or more and wrong topics at 3% or less', () => {
+    const result = evaluate(cases, (q) => r.best(q));
+    const detail = result.misses.map((m) => `${m.question} -> ${m.got} (expected ${m.expected})`).join('\n');
+    assert.ok(result.top1 >= 0.9, `top-1 ${result.top1}\n${detail}`);
+    assert.ok(result.wrongTopic <= 0.03, `wrong topic ${result.wrongTopic}\n${detail}`);
+  });
+
+  it('gives the general answer when two subjects are equally likely or the law is foreign', () => {
+    const close: Topic[] = [
+      topic('a', 'labour', '甲', ['苹果', '香蕉'], '苹果香蕉。'.repeat(10)),
+      topic('b', 'consumer', '乙', ['苹果', '橙子'], '苹果橙子。'.repeat(10)),
+    ];
+    const tie = new Retriever(close, { minScore: 1 });
+    assert.equal(tie.best('苹果'), null);
+    assert.equal(tie.best('香蕉')?.id, 'a');
+    assert.equal(r.best('美国的离婚法律是怎么规定的'), null);
+    assert.equal(r.best('公司违法国家规定不给交社保')?.id, 'social_insurance_unpaid');
   });
 });

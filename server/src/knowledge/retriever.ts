@@ -45,6 +45,10 @@ export function bigrams(text: string): string[] {
   return out;
 }
 
+/** Every topic states mainland law; a question about another jurisdiction gets the general answer. */
+const ELSEWHERE =
+  /美国|(?<![每当次])日本|韩国|英国|(?<!道)德国|(?<![违合非依守执立宪司])法国|意大利|西班牙|俄罗斯|加拿大|澳大利亚|澳洲|新西兰|新加坡|马来西亚|泰国|越南|印度|香港|澳门|台湾|欧盟/;
+
 export interface Hit {
   topic: Topic;
   score: number;
@@ -55,37 +59,6 @@ export interface Hit {
 interface Field {
   tf: Map<string, number>;
   length: number;
-}
-
-interface IndexedTopic {
-  topic: Topic;
-  words: Field;
-  pairs: Field;
-  keywords: string[];
-}
-
-class Bm25 {
-  private readonly idf = new Map<string, number>();
-  private readonly avgLength: number;
-
-  constructor(fields: Field[]) {
-    const df = new Map<string, number>();
-    for (const f of fields) for (const term of f.tf.keys()) df.set(term, (df.get(term) ?? 0) + 1);
-    const n = fields.length;
-    for (const [term, c] of df) this.idf.set(term, Math.log(1 + (n - c + 0.5) / (c + 0.5)));
-    this.avgLength = fields.reduce((s, f) => s + f.length, 0) / Math.max(1, n);
-  }
-
-  score(query: string[], f: Field): number {
-    let score = 0;
-    for (const term of query) {
-      const tf = f.tf.get(term);
-      if (!tf) continue;
-      const idf = this.idf.get(term) ?? 0;
-      score += (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * f.length) / this.avgLength));
-    }
-    return score;
-  }
 }
 
 function field(parts: [string, number][], split: (text: string) => string[]): Field {
@@ -102,12 +75,84 @@ function field(parts: [string, number][], split: (text: string) => string[]): Fi
 
 const k1 = 1.2;
 const b = 0.75;
+
+interface Posting {
+  doc: number;
+  /** The term's whole BM25 contribution to this document: it depends on nothing in the question. */
+  weight: number;
+}
+
+/** BM25 as an inverted index: a question only visits the documents that share one of its terms. */
+class Bm25Index {
+  private readonly postings = new Map<string, Posting[]>();
+
+  constructor(fields: readonly Field[]) {
+    const df = new Map<string, number>();
+    for (const f of fields) for (const term of f.tf.keys()) df.set(term, (df.get(term) ?? 0) + 1);
+    const n = fields.length;
+    const avgLength = fields.reduce((s, f) => s + f.length, 0) / Math.max(1, n);
+    fields.forEach((f, doc) => {
+      for (const [term, tf] of f.tf) {
+        const c = df.get(term)!;
+        const idf = Math.log(1 + (n - c + 0.5) / (c + 0.5));
+        const weight = (idf * tf * (k1 + 1)) / (tf + k1 * (1 - b + (b * f.length) / avgLength));
+        let list = this.postings.get(term);
+        if (!list) this.postings.set(term, (list = []));
+        list.push({ doc, weight });
+      }
+    });
+  }
+
+  addScores(query: readonly string[], scale: number, acc: Accumulator): void {
+    for (const term of query) {
+      const list = this.postings.get(term);
+      if (list) for (const p of list) acc.add(p.doc, scale * p.weight);
+    }
+  }
+}
+
+/** Per-question scores, reused between questions; only the documents touched are reset. */
+class Accumulator {
+  readonly scores: Float64Array;
+  readonly keywordHit: Uint8Array;
+  readonly touched: number[] = [];
+
+  constructor(size: number) {
+    this.scores = new Float64Array(size);
+    this.keywordHit = new Uint8Array(size);
+  }
+
+  add(doc: number, value: number): void {
+    if (this.scores[doc] === 0 && this.keywordHit[doc] === 0) this.touched.push(doc);
+    this.scores[doc]! += value;
+  }
+
+  reset(): void {
+    for (const doc of this.touched) {
+      this.scores[doc] = 0;
+      this.keywordHit[doc] = 0;
+    }
+    this.touched.length = 0;
+  }
+}
+
+interface KeywordEntry {
+  doc: number;
+  keyword: string;
+  bonus: number;
+}
+
 // A keyword is what a user would type, the title what they mean, the answer only hints at the subject.
 const weight = { keywords: 3, title: 2, answer: 1 };
 
 export interface RetrieverOptions {
   /** Below this BM25 score, and with no keyword standing in the question, a topic does not count as found. */
   minScore?: number;
+  /**
+   * When the runner-up of another category scores at least this share of the best, the question is taken
+   * as ambiguous and best() gives no topic: the general answer is better than a confident wrong one.
+   */
+  ambiguity?: number;
 }
 
 /**
@@ -115,50 +160,90 @@ export interface RetrieverOptions {
  * of the keywords and title; and a bonus for each keyword standing whole in the question.
  */
 export class Retriever {
-  private readonly docs: IndexedTopic[];
-  private readonly words: Bm25;
-  private readonly pairs: Bm25;
+  private readonly topics: readonly Topic[];
+  private readonly words: Bm25Index;
+  private readonly pairs: Bm25Index;
+  /** Keywords by their first two code units, so a question is scanned once for all of them. */
+  private readonly keywords = new Map<string, KeywordEntry[]>();
+  private readonly acc: Accumulator;
   private readonly minScore: number;
+  private readonly ambiguity: number;
 
   constructor(topics: readonly Topic[], options: RetrieverOptions = {}) {
     this.minScore = options.minScore ?? 12;
+    this.ambiguity = options.ambiguity ?? 0.9;
+    this.topics = topics;
     learnWords(topics.flatMap((t) => t.keywords));
-    this.docs = topics.map((topic) => {
+    const words: Field[] = [];
+    const pairs: Field[] = [];
+    topics.forEach((topic, doc) => {
       const text: [string, number][] = [
         ...topic.keywords.map((k): [string, number] => [k, weight.keywords]),
         [topic.title, weight.title],
       ];
-      return {
-        topic,
-        words: field([...text, [topic.answer, weight.answer]], terms),
-        pairs: field(text, bigrams),
-        keywords: topic.keywords.map((k) => k.toLowerCase()).filter(Boolean),
-      };
+      words.push(field([...text, [topic.answer, weight.answer]], terms));
+      pairs.push(field(text, bigrams));
+      for (const keyword of new Set(topic.keywords.map((k) => k.toLowerCase()))) {
+        if (keyword.length < 2) continue;
+        // Longer keywords are more specific: "试用期辞退" says more than "辞退".
+        const entry = { doc, keyword, bonus: 1 + Math.min(keyword.length, 6) * 0.5 };
+        const key = keyword.slice(0, 2);
+        const list = this.keywords.get(key);
+        if (list) list.push(entry);
+        else this.keywords.set(key, [entry]);
+      }
     });
-    this.words = new Bm25(this.docs.map((d) => d.words));
-    this.pairs = new Bm25(this.docs.map((d) => d.pairs));
+    this.words = new Bm25Index(words);
+    this.pairs = new Bm25Index(pairs);
+    this.acc = new Accumulator(topics.length);
   }
 
   /** Topics ranked by relevance to the question, best first; only those with enough evidence. */
   search(question: string, limit = 3): Hit[] {
     const q = question.toLowerCase();
-    const queryTerms = [...new Set(terms(q))];
-    const queryPairs = [...new Set(bigrams(q))];
-    const hits: Hit[] = [];
-    for (const d of this.docs) {
-      let score = this.words.score(queryTerms, d.words) + 0.5 * this.pairs.score(queryPairs, d.pairs);
-      const matched = d.keywords.filter((k) => k.length > 1 && q.includes(k));
-      const keywordHit = matched.length > 0;
-      // Longer keywords are more specific: "试用期辞退" says more than "辞退".
-      for (const k of matched) score += 1 + Math.min(k.length, 6) * 0.5;
-      if (score > 0) hits.push({ topic: d.topic, score, keywordHit });
+    const acc = this.acc;
+    try {
+      this.words.addScores([...new Set(terms(q))], 1, acc);
+      this.pairs.addScores([...new Set(bigrams(q))], 0.5, acc);
+      this.addKeywordBonuses(q, acc);
+      const hits: Hit[] = [];
+      for (const doc of acc.touched) {
+        const score = acc.scores[doc]!;
+        const keywordHit = acc.keywordHit[doc] === 1;
+        if (keywordHit || score >= this.minScore) hits.push({ topic: this.topics[doc]!, score, keywordHit });
+      }
+      hits.sort((x, y) => y.score - x.score);
+      return hits.slice(0, limit);
+    } finally {
+      acc.reset();
     }
-    hits.sort((x, y) => y.score - x.score);
-    return hits.filter((h) => h.keywordHit || h.score >= this.minScore).slice(0, limit);
   }
 
+  private addKeywordBonuses(q: string, acc: Accumulator): void {
+    let seen: Set<KeywordEntry> | null = null;
+    for (let i = 0; i + 1 < q.length; i++) {
+      const list = this.keywords.get(q.slice(i, i + 2));
+      if (!list) continue;
+      for (const e of list) {
+        if (!q.startsWith(e.keyword, i)) continue;
+        seen ??= new Set();
+        if (seen.has(e)) continue;
+        seen.add(e);
+        acc.add(e.doc, e.bonus);
+        acc.keywordHit[e.doc] = 1;
+      }
+    }
+  }
+
+  /** The topic to answer with, or null when none is found or the question sits between two subjects. */
   best(question: string): Topic | null {
-    return this.search(question, 1)[0]?.topic ?? null;
+    if (ELSEWHERE.test(question)) return null;
+    const [first, second] = this.search(question, 2);
+    if (!first) return null;
+    // A keyword standing in the question outweighs a runner-up that only shares words.
+    const close = second && second.score >= first.score * this.ambiguity && (second.keywordHit || !first.keywordHit);
+    if (close && second.topic.category !== first.topic.category) return null;
+    return first.topic;
   }
 }
 
