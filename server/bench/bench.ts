@@ -32,6 +32,7 @@ const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 console.log(
   `retrieval on ${result.total} questions: top-1 ${pct(result.top1)} (goal >= 90%), wrong topic ${pct(result.wrongTopic)} (goal <= 3%), fallback ${pct(result.fallback)}`,
 );
+// eslint-disable-next-line local/no-secrets-in-logs -- the evaluation set's own questions, not a user's
 for (const m of result.misses) console.log(`  miss: ${m.question} -> ${m.got} (expected ${m.expected})`);
 
 // Warm up, then time whole passes over the evaluation set: the per-question figure includes segmentation.
