@@ -106,7 +106,7 @@ describe('retrieval over the real knowledge base', () => {
 
   it('finds topics for questions worded away from their keywords', () => {
     assert.equal(r.best('父母去世后房子怎么继承')?.category, 'inheritance', 'inheritance');
-    assert.equal(r.best('被拘留了家属能做什么')?.category, 'legal_aid', 'detention');
+    assert.equal(r.best('被拘留了家属能做什么')?.id, 'family_detained', 'detention');
     assert.equal(r.best('房东不退押金')?.category, 'housing_tenancy', 'deposit');
     assert.equal(r.best('老公出轨了，我想离婚')?.category, 'marriage', 'affair');
     assert.equal(r.best('朋友欠钱不还怎么起诉')?.category, 'loans_debts', 'unpaid loan');
