@@ -1,5 +1,6 @@
 import { Jieba } from '@node-rs/jieba';
 import { dict } from '@node-rs/jieba/dict.js';
+import { expand } from './phrasings.js';
 import type { Statute, Topic } from './topic.js';
 
 let sharedJieba: Jieba | null = null;
@@ -24,7 +25,7 @@ const stopwords = new Set(
     '怎么 怎么办 怎样 怎么样 如何 什么 为什么 为何 哪些 哪里 哪个 多少 是否 能否 可以 可不可以 能 能不能 会 要 想 ' +
     '请问 问 问题 一下 应该 需要 该 就 都 还 也 又 才 这 那 这个 那个 这种 这样 那样 一个 个 些 把 对 给 让 从 向 ' +
     '到 将 被 已经 现在 但是 但 而且 因为 所以 如果 然后 后 时 时候 中 上 下 里 不 没 没有 很 太 非常 吧 啥 咋 办 ' +
-    '谁 归 两个 三个 几个 一些 一 二 三 四 五 六 七 八 九 十 几 年 月 日 天 多 少 情况 事情 关于 那么 这么 怎么回事 求助 急'
+    '谁 归 算不算 不算 合法 违法 犯法 一直 各种 有没有 会不会 要不要 靠谱 两个 三个 几个 一些 一 二 三 四 五 六 七 八 九 十 几 年 月 日 天 多 少 情况 事情 关于 那么 这么 怎么回事 求助 急'
   ).split(/\s+/),
 );
 
@@ -149,10 +150,13 @@ export interface RetrieverOptions {
   /** Below this BM25 score, and with no keyword standing in the question, a topic does not count as found. */
   minScore?: number;
   /**
-   * When the runner-up of another category scores at least this share of the best, the question is taken
-   * as ambiguous and best() gives no topic: the general answer is better than a confident wrong one.
+   * When both the best topic and a runner-up of another category have a keyword in the question, and the
+   * runner-up scores at least this share of the best, best() gives no topic: the general answer is better
+   * than a confident wrong one.
    */
   ambiguity?: number;
+  /** The same share when the best topic has no keyword in the question: shared words must single it out. */
+  weakAmbiguity?: number;
 }
 
 /**
@@ -168,10 +172,12 @@ export class Retriever {
   private readonly acc: Accumulator;
   private readonly minScore: number;
   private readonly ambiguity: number;
+  private readonly weakAmbiguity: number;
 
   constructor(topics: readonly Topic[], options: RetrieverOptions = {}) {
-    this.minScore = options.minScore ?? 12;
+    this.minScore = options.minScore ?? 16;
     this.ambiguity = options.ambiguity ?? 0.9;
+    this.weakAmbiguity = options.weakAmbiguity ?? 0.8;
     this.topics = topics;
     learnWords(topics.flatMap((t) => t.keywords));
     const words: Field[] = [];
@@ -200,7 +206,7 @@ export class Retriever {
 
   /** Topics ranked by relevance to the question, best first; only those with enough evidence. */
   search(question: string, limit = 3): Hit[] {
-    const q = question.toLowerCase();
+    const q = expand(question.toLowerCase());
     const acc = this.acc;
     try {
       this.words.addScores([...new Set(terms(q))], 1, acc);
@@ -240,10 +246,15 @@ export class Retriever {
     if (ELSEWHERE.test(question)) return null;
     const [first, second] = this.search(question, 2);
     if (!first) return null;
-    // A keyword standing in the question outweighs a runner-up that only shares words.
-    const close = second && second.score >= first.score * this.ambiguity && (second.keywordHit || !first.keywordHit);
-    if (close && second.topic.category !== first.topic.category) return null;
-    return first.topic;
+    if (!second) return first.topic;
+    if (first.keywordHit) {
+      // A keyword standing in the question outweighs a runner-up that only shares words.
+      const close = second.keywordHit && second.score >= first.score * this.ambiguity;
+      return close && second.topic.category !== first.topic.category ? null : first.topic;
+    }
+    // Shared words alone must single one topic out clearly, unless the two are neighbours of one category.
+    const close = second.score >= first.score * this.weakAmbiguity;
+    return close && second.topic.category !== first.topic.category ? null : first.topic;
   }
 }
 
