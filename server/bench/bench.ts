@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { evaluate, loadEvaluationSet } from '../src/knowledge/evaluation.js';
+import { evaluate, loadEvaluationSet, type EvaluationCase } from '../src/knowledge/evaluation.js';
 import { Retriever } from '../src/knowledge/retriever.js';
 import { topics } from '../src/knowledge/topics.js';
 import { startServer } from '../src/server.js';
@@ -26,14 +26,17 @@ const retriever = new Retriever(topics);
 const buildMs = performance.now() - t0;
 console.log(`knowledge base: ${topics.length} topics, index built in ${buildMs.toFixed(0)} ms (segmenter load included)`);
 
-const evaluation = loadEvaluationSet();
-const result = evaluate(evaluation, (q) => retriever.best(q));
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
-console.log(
-  `retrieval on ${result.total} questions: top-1 ${pct(result.top1)} (goal >= 90%), wrong topic ${pct(result.wrongTopic)} (goal <= 3%), fallback ${pct(result.fallback)}`,
-);
-// eslint-disable-next-line local/no-secrets-in-logs -- the evaluation set's own questions, not a user's
-for (const m of result.misses) console.log(`  miss: ${m.question} -> ${m.got} (expected ${m.expected})`);
+function report(label: string, cases: readonly EvaluationCase[]): void {
+  const result = evaluate(cases, (q) => retriever.best(q));
+  console.log(`${label}, ${result.total} questions: top-1 ${pct(result.top1)}, wrong topic ${pct(result.wrongTopic)}, fallback ${pct(result.fallback)}`);
+  // eslint-disable-next-line local/no-secrets-in-logs -- the evaluation sets' own questions, not a user's
+  for (const m of result.misses) console.log(`  miss: ${m.question} -> ${m.got} (expected ${m.expected})`);
+}
+const evaluation = loadEvaluationSet();
+report('retrieval on the evaluation set (goals: top-1 >= 90%, wrong topic <= 3%)', evaluation);
+// Written after the keywords and phrasings were set: how retrieval does on wordings it was not tuned to.
+report('retrieval on unseen questions', loadEvaluationSet(new URL('./unseen_questions.json', import.meta.url)));
 
 // Warm up, then time whole passes over the evaluation set: the per-question figure includes segmentation.
 for (const c of evaluation) retriever.best(c.question);

@@ -9,8 +9,8 @@ export interface EvaluationCase {
 
 export const FALLBACK = 'fallback';
 
-export function loadEvaluationSet(): EvaluationCase[] {
-  return JSON.parse(readFileSync(new URL('./evaluation.json', import.meta.url), 'utf8')) as EvaluationCase[];
+export function loadEvaluationSet(file: URL = new URL('./evaluation.json', import.meta.url)): EvaluationCase[] {
+  return JSON.parse(readFileSync(file, 'utf8')) as EvaluationCase[];
 }
 
 export interface Miss {

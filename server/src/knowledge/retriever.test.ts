@@ -117,11 +117,12 @@ describe('retrieval on the evaluation set of typed questions', () => {
   const r = new Retriever(topics);
   const cases = loadEvaluationSet();
 
-  it('labels every question with a topic of the base or the general answer', () => {
+  it('labels every question, in both sets, with a topic of the base or the general answer', () => {
     const ids = new Set(topics.map((t) => t.id));
+    const unseen = loadEvaluationSet(new URL('../../bench/unseen_questions.json', import.meta.url));
     assert.ok(cases.length >= 200, `${cases.length} questions`);
     assert.deepEqual(
-      cases.filter((c) => c.expected !== FALLBACK && !ids.has(c.expected)),
+      [...cases, ...unseen].filter((c) => c.expected !== FALLBACK && !ids.has(c.expected)),
       [],
     );
   });
