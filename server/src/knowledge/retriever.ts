@@ -244,17 +244,17 @@ export class Retriever {
   /** The topic to answer with, or null when none is found or the question sits between two subjects. */
   best(question: string): Topic | null {
     if (ELSEWHERE.test(question)) return null;
-    const [first, second] = this.search(question, 2);
+    const [first, ...rest] = this.search(question, 3);
     if (!first) return null;
-    if (!second) return first.topic;
+    const rivals = rest.filter((h) => h.topic.category !== first.topic.category);
     if (first.keywordHit) {
-      // A keyword standing in the question outweighs a runner-up that only shares words.
-      const close = second.keywordHit && second.score >= first.score * this.ambiguity;
-      return close && second.topic.category !== first.topic.category ? null : first.topic;
+      // A keyword standing in the question outweighs runners-up that only share words.
+      const close = rivals.some((h) => h.keywordHit && h.score >= first.score * this.ambiguity);
+      return close ? null : first.topic;
     }
-    // Shared words alone must single one topic out clearly, unless the two are neighbours of one category.
-    const close = second.score >= first.score * this.weakAmbiguity;
-    return close && second.topic.category !== first.topic.category ? null : first.topic;
+    // Shared words alone must single one topic out clearly, unless its neighbours are of its own category.
+    const close = rivals.some((h) => h.score >= first.score * this.weakAmbiguity);
+    return close ? null : first.topic;
   }
 }
 
