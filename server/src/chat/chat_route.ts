@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceOptions } from '../config.js';
 import { chatText } from '../errors.js';
-import type { RateWindow } from '../rate_window.js';
+import type { RateLimit } from '../rate_window.js';
 import { hashSecret, looksLikeSecret } from '../secrets.js';
 import type { Store } from '../storage/store.js';
 import type { Consultations } from './consultations.js';
@@ -11,7 +11,7 @@ export interface ChatDeps {
   config: ServiceOptions;
   store: Store;
   consultations: Consultations;
-  consultLimit: RateWindow;
+  consultLimit: RateLimit;
 }
 
 export const greeting = '连接成功';
@@ -125,7 +125,7 @@ export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<v
       if (charCount(q.content, config.questionMaxChars) > config.questionMaxChars) {
         return refuse(chatText.tooLong(config.questionMaxChars), 'question too long');
       }
-      if (!consultLimit.take(`ip:${req.ip}`, `user:${account.userID}`)) return refuse(chatText.tooMany, 'rate limited');
+      if (!(await consultLimit.take(`ip:${req.ip}`, `user:${account.userID}`))) return refuse(chatText.tooMany, 'rate limited');
       await consultations.start(
         { userID: account.userID, sessionID: q.sessionID, question: q.content },
         {

@@ -29,6 +29,7 @@ export class Consultations {
     private readonly answerTimeoutMs: number,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    private readonly instanceID: string = 'local',
   ) {}
 
   /** Resolves once the answer has ended and is stored. */
@@ -50,7 +51,7 @@ export class Consultations {
   private async run(q: Question, sink: AnswerSink): Promise<void> {
     const msgGroupID = randomUUID();
     try {
-      await this.store.createConsultation({ msgGroupID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.now() });
+      await this.store.createConsultation({ msgGroupID, instanceID: this.instanceID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.now() });
     } catch (err) {
       this.log.error({ err }, 'could not store a question');
       sink.fragment(chatText.failed);
@@ -67,7 +68,15 @@ export class Consultations {
       for await (const text of untilAborted(this.answerer.answer(q.question, controller.signal), controller.signal)) {
         if (text === '') continue;
         fragments++;
-        await this.store.appendAnswer(msgGroupID, text);
+        if (!(await this.store.appendAnswer(msgGroupID, text))) {
+          // Another instance marked the answer interrupted: this one lost its lease (a long stall, the database
+          // out of reach). What is stored stays as it is; the listener gets the note its history will show.
+          log.warn({ fragments }, 'answer taken over as interrupted; stopped');
+          controller.abort(new Error('lease lost'));
+          sink.fragment(`\n${chatText.interrupted}`);
+          sink.end();
+          return;
+        }
         sink.fragment(text);
       }
     } catch (err) {

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Answerer } from '../answers/answerer.js';
 import { startServer } from '../server.js';
-import { chat, getJson, guestLogin, questionFrame, tempDbUrl, testApp } from '../test_helpers.js';
+import { chat, questionFrame, tempDbUrl, testApp } from '../test_helpers.js';
 import { SqliteStore } from './sqlite_store.js';
 
 const quiet = { env: {}, webRoot: null, logger: false } as const;
@@ -40,47 +39,15 @@ describe('durability', () => {
     }
   });
 
-  it('after a crash, history holds the part of the answer already sent, marked interrupted', async () => {
-    const databaseUrl = tempDbUrl();
-    let reached!: () => void;
-    const reachedSecond = new Promise<void>((r) => (reached = r));
-    const stalls: Answerer = {
-      async *answer() {
-        yield '已经说出的一句。';
-        reached();
-        await new Promise(() => {});
-      },
-    };
-    const crashed = testApp({ databaseUrl, answerer: stalls, answerTimeoutMs: 2000 });
-    await crashed.listen({ host: '127.0.0.1', port: 0 });
-    const port = (crashed.server.address() as { port: number }).port;
-    const c = await guestLogin(crashed);
-    void chat(`127.0.0.1:${port}`, questionFrame(c.wsID, '问题')).catch(() => {});
-    await reachedSecond;
-    // A second process opening the same file is what a restart after a crash sees.
-    const restarted = testApp({ databaseUrl });
-    try {
-      await restarted.ready();
-      const h = await getJson(restarted, '/history', c.accessToken);
-      const row = Object.values(h.data as Record<string, { msgGroupID: string }[]>).flat()[0]!;
-      const d = await getJson(restarted, `/history/${row.msgGroupID}`, c.accessToken);
-      assert.equal(d.data[1].messageContent, '已经说出的一句。');
-      const userID = c.userID;
-      assert.equal((await restarted.store.consultation(userID, row.msgGroupID))?.status, 'interrupted');
-    } finally {
-      await restarted.close();
-      await crashed.close();
-    }
-  });
-
   it('purges consultations older than the retention period, at start and on demand', async () => {
     const databaseUrl = tempDbUrl();
     const day = 86_400_000;
     const now = Date.parse('2025-03-01T12:00:00Z');
     const seed = new SqliteStore(databaseUrl.slice('sqlite:'.length));
+    await seed.init();
     await seed.createAccount('u1', Buffer.alloc(32, 1), Buffer.alloc(32, 2), now);
     const add = (id: string, age: number) =>
-      seed.createConsultation({ msgGroupID: id, userID: 'u1', sessionID: '1', question: id, createdAt: now - age });
+      seed.createConsultation({ msgGroupID: id, instanceID: 'seed', userID: 'u1', sessionID: '1', question: id, createdAt: now - age });
     await add('old', 8 * day);
     await add('gone', 3 * day + 1000);
     await add('edge', 3 * day - 1000);

@@ -1,0 +1,248 @@
+import pg from 'pg';
+import { pendingMigrations } from './migrations.js';
+import { purgeBatch } from './sqlite_store.js';
+import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, RateCounters, Store } from './store.js';
+
+export interface PostgresOptions {
+  poolSize: number;
+  statementTimeoutMs: number;
+  /** Errors of idle pooled connections (the server restarting, a network cut); the pool replaces them. */
+  onError?: (err: Error) => void;
+}
+
+// Advisory lock keys: (namespace, what). Migrations and the retention purge each run on one instance at a time.
+const lockSpace = 0x636f6e73;
+const migrateLock = 1;
+const purgeLock = 2;
+
+const nowMs = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+const joinedParts = "coalesce((SELECT string_agg(text, '' ORDER BY seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), '')";
+
+type Client = pg.PoolClient;
+
+/**
+ * The store for several service instances on one PostgreSQL database. Times that decide between instances
+ * (leases, rate windows) come from the database's clock, so instances on machines with skewed clocks agree.
+ */
+export class PostgresStore implements Store {
+  private readonly pool: pg.Pool;
+  readonly sharedCounters: RateCounters = { hit: (keys, windowMs, max) => this.hit(keys, windowMs, max) };
+
+  constructor(url: string, options: PostgresOptions) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize,
+      statement_timeout: options.statementTimeoutMs,
+      // Waiting longer than a statement may run for a free connection means the pool is exhausted or the server gone.
+      connectionTimeoutMillis: Math.max(options.statementTimeoutMs, 5000),
+      application_name: 'consult-service',
+    });
+    this.pool.on('error', (err) => options.onError?.(err));
+  }
+
+  private async q<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    return this.pool.query<R>({ text, values });
+  }
+
+  private async tx<T>(fn: (c: Client) => Promise<T>, client?: Client): Promise<T> {
+    const c = client ?? (await this.pool.connect());
+    try {
+      await c.query('BEGIN');
+      const result = await fn(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      if (!client) c.release();
+    }
+  }
+
+  /** Runs `fn` holding a session advisory lock; with `wait` false resolves to null when another session holds it. */
+  private async locked<T>(what: number, wait: boolean, fn: (c: Client) => Promise<T>): Promise<T | null> {
+    const c = await this.pool.connect();
+    try {
+      if (wait) await c.query('SELECT pg_advisory_lock($1, $2)', [lockSpace, what]);
+      else {
+        const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [lockSpace, what]);
+        if (!r.rows[0]?.ok) return null;
+      }
+      try {
+        return await fn(c);
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1, $2)', [lockSpace, what]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  async init(): Promise<void> {
+    await this.locked(migrateLock, true, async (c) => {
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const r = await c.query<{ version: number }>('SELECT version FROM schema_version');
+      for (const m of pendingMigrations(r.rows[0]?.version ?? 0)) {
+        await this.tx(async () => {
+          await c.query(m.postgres);
+          await c.query('DELETE FROM schema_version');
+          await c.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
+        }, c);
+      }
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.q('SELECT 1');
+  }
+
+  async renewLease(instanceID: string, leaseMs: number): Promise<void> {
+    await this.q(
+      `INSERT INTO instances (id, lease_until) VALUES ($1, ${nowMs} + $2)
+       ON CONFLICT (id) DO UPDATE SET lease_until = excluded.lease_until`,
+      [instanceID, leaseMs],
+    );
+  }
+
+  async releaseLease(instanceID: string): Promise<void> {
+    await this.q('DELETE FROM instances WHERE id = $1', [instanceID]);
+  }
+
+  private async hit(keys: string[], windowMs: number, max?: number) {
+    const sql = `
+      INSERT INTO rate_counters AS r (key, reset_at, n)
+      SELECT k, ${nowMs} + $2, 1 FROM unnest($1::text[]) AS k
+      ON CONFLICT (key) DO UPDATE SET
+        n = CASE WHEN r.reset_at > ${nowMs} THEN r.n + 1 ELSE 1 END,
+        reset_at = CASE WHEN r.reset_at > ${nowMs} THEN r.reset_at ELSE excluded.reset_at END
+      RETURNING n, reset_at - ${nowMs} AS reset_in`;
+    // Sorted keys lock their rows in one order, so two requests sharing keys cannot deadlock.
+    const sorted = [...new Set(keys)].sort();
+    const summary = (rows: { n: number; reset_in: string }[]) => ({
+      count: Math.max(...rows.map((r) => r.n)),
+      resetInMs: Math.max(0, ...rows.map((r) => Number(r.reset_in))),
+    });
+    if (max === undefined) {
+      const r = await this.q<{ n: number; reset_in: string }>(sql, [sorted, windowMs]);
+      return { allowed: true, ...summary(r.rows) };
+    }
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const s = summary((await c.query<{ n: number; reset_in: string }>(sql, [sorted, windowMs])).rows);
+      // Over the limit: roll the hit back, so refused attempts do not keep a client locked out.
+      await c.query(s.count > max ? 'ROLLBACK' : 'COMMIT');
+      return s.count > max ? { allowed: false, count: s.count - 1, resetInMs: s.resetInMs } : { allowed: true, ...s };
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+  }
+
+  async createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
+    await this.q('INSERT INTO accounts (user_id, token_hash, ws_id_hash, created_at) VALUES ($1, $2, $3, $4)', [
+      userID,
+      tokenHash,
+      wsIDHash,
+      createdAt,
+    ]);
+  }
+
+  private async account(column: 'token_hash' | 'ws_id_hash', hash: Buffer): Promise<Account | null> {
+    const r = await this.q<{ user_id: string }>(`SELECT user_id FROM accounts WHERE ${column} = $1`, [hash]);
+    const row = r.rows[0];
+    return row ? { userID: row.user_id } : null;
+  }
+
+  accountByToken(tokenHash: Buffer): Promise<Account | null> {
+    return this.account('token_hash', tokenHash);
+  }
+
+  accountByWsID(wsIDHash: Buffer): Promise<Account | null> {
+    return this.account('ws_id_hash', wsIDHash);
+  }
+
+  async deleteAccount(userID: string): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM consultations WHERE user_id = $1', [userID]);
+      await c.query('DELETE FROM accounts WHERE user_id = $1', [userID]);
+    });
+  }
+
+  async createConsultation(c: NewConsultation): Promise<void> {
+    await this.q(
+      'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [c.msgGroupID, c.instanceID, c.userID, c.sessionID, c.question, c.createdAt],
+    );
+  }
+
+  async appendAnswer(msgGroupID: string, fragment: string): Promise<boolean> {
+    const r = await this.q(
+      `INSERT INTO answer_parts (msg_group_id, seq, text)
+       SELECT c.msg_group_id, coalesce((SELECT max(seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), 0) + 1, $2
+       FROM consultations c WHERE c.msg_group_id = $1 AND c.status = 'streaming'`,
+      [msgGroupID, fragment],
+    );
+    return r.rowCount === 1;
+  }
+
+  async finishAnswer(msgGroupID: string, status: Exclude<AnswerStatus, 'streaming'>): Promise<void> {
+    await this.tx(async (c) => {
+      const r = await c.query(
+        `UPDATE consultations AS c SET status = $1, answer = answer || ${joinedParts} WHERE msg_group_id = $2 AND status = 'streaming'`,
+        [status, msgGroupID],
+      );
+      if (r.rowCount === 1) await c.query('DELETE FROM answer_parts WHERE msg_group_id = $1', [msgGroupID]);
+    });
+  }
+
+  async history(userID: string, since: number): Promise<HistoryRow[]> {
+    const r = await this.q<{ msg_group_id: string; question: string; created_at: string }>(
+      'SELECT msg_group_id, question, created_at FROM consultations WHERE user_id = $1 AND created_at >= $2 ORDER BY created_at DESC, seq DESC',
+      [userID, since],
+    );
+    return r.rows.map((row) => ({ msgGroupID: row.msg_group_id, question: row.question, createdAt: Number(row.created_at) }));
+  }
+
+  async consultation(userID: string, msgGroupID: string): Promise<ConsultationMessages | null> {
+    const r = await this.q<ConsultationMessages>(
+      `SELECT question, answer || ${joinedParts} AS answer, status FROM consultations c WHERE user_id = $1 AND msg_group_id = $2`,
+      [userID, msgGroupID],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  async purgeBefore(before: number): Promise<number | null> {
+    return this.locked(purgeLock, false, async (c) => {
+      let total = 0;
+      for (;;) {
+        const r = await c.query(
+          'DELETE FROM consultations WHERE msg_group_id IN (SELECT msg_group_id FROM consultations WHERE created_at < $1 ORDER BY created_at LIMIT $2)',
+          [before, purgeBatch],
+        );
+        total += r.rowCount ?? 0;
+        if ((r.rowCount ?? 0) < purgeBatch) break;
+      }
+      await c.query(`DELETE FROM rate_counters WHERE reset_at < ${nowMs}`);
+      await c.query(
+        `DELETE FROM instances WHERE lease_until < ${nowMs}
+         AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.status = 'streaming' AND c.instance_id = instances.id)`,
+      );
+      return total;
+    });
+  }
+
+  async markInterrupted(): Promise<number> {
+    const r = await this.q(
+      `UPDATE consultations SET status = 'interrupted'
+       WHERE status = 'streaming' AND NOT EXISTS (SELECT 1 FROM instances i WHERE i.id = consultations.instance_id AND i.lease_until >= ${nowMs})`,
+    );
+    return r.rowCount ?? 0;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
