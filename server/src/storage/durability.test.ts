@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { Answerer } from '../answers/answerer.js';
+import { chatText } from '../errors.js';
 import { startServer } from '../server.js';
 import { chat, getJson, guestLogin, questionFrame, tempDbUrl, testApp } from '../test_helpers.js';
 import { SqliteStore } from './sqlite_store.js';
@@ -64,12 +68,52 @@ describe('durability', () => {
       const h = await getJson(restarted, '/history', c.accessToken);
       const row = Object.values(h.data as Record<string, { msgGroupID: string }[]>).flat()[0]!;
       const d = await getJson(restarted, `/history/${row.msgGroupID}`, c.accessToken);
-      assert.equal(d.data[1].messageContent, '已经说出的一句。');
+      assert.equal(d.data[1].messageContent, `已经说出的一句。\n${chatText.interrupted}`);
       const userID = c.userID;
       assert.equal((await restarted.store.consultation(userID, row.msgGroupID))?.status, 'interrupted');
     } finally {
       await restarted.close();
       await crashed.close();
+    }
+  });
+
+  it('an answer cut by kill -9 is replayed after the restart as far as it was sent, with the interruption note', async () => {
+    const databaseUrl = tempDbUrl();
+    const fixture = fileURLToPath(new URL('./slow_service.fixture.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, databaseUrl], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const [line] = (await once(child.stdout, 'data')) as [Buffer];
+      const url = line.toString().trim();
+      const login = await fetch(`${url}/login/guest`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceCode: 'dev' }),
+      });
+      const c = ((await login.json()) as { data: { wsID: string; accessToken: string } }).data;
+      let received = '';
+      const asked = chat(url.slice('http://'.length), questionFrame(c.wsID, '房东不退押金'), {
+        onFrame: (text) => {
+          if (!text.startsWith('{')) return;
+          received += (JSON.parse(text) as { messageContent: string }).messageContent;
+          if (received === '第1句。第2句。第3句。') child.kill('SIGKILL');
+        },
+      });
+      const cut = await asked.catch(() => null);
+      assert.equal(cut?.ended ?? false, false);
+      await once(child, 'exit');
+
+      const restarted = testApp({ databaseUrl });
+      try {
+        await restarted.ready();
+        const h = await getJson(restarted, '/history', c.accessToken);
+        const row = Object.values(h.data as Record<string, { msgGroupID: string }[]>).flat()[0]!;
+        const d = await getJson(restarted, `/history/${row.msgGroupID}`, c.accessToken);
+        assert.equal(d.data[1].messageContent, `${received}\n${chatText.interrupted}`);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   });
 

@@ -35,6 +35,8 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Deleted rows and freed pages are overwritten with zeros, so a cleared account leaves no text behind.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(schema);
     const db = this.db;
     this.stmt = {
@@ -78,6 +80,15 @@ export class SqliteStore implements Store {
       this.stmt.deleteConsultations.run(userID);
       this.stmt.deleteAccount.run(userID);
     })();
+    this.forgetDeleted();
+  }
+
+  /**
+   * Earlier versions of deleted pages stay in the WAL until it is rewritten. Copying the WAL into the
+   * main file (whose pages secure_delete has zeroed) and truncating it leaves no copy of them.
+   */
+  private forgetDeleted(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async createConsultation(c: NewConsultation): Promise<void> {
@@ -103,7 +114,9 @@ export class SqliteStore implements Store {
   }
 
   async purgeBefore(before: number): Promise<number> {
-    return this.stmt.purge.run(before).changes;
+    const purged = this.stmt.purge.run(before).changes;
+    if (purged > 0) this.forgetDeleted();
+    return purged;
   }
 
   async markInterrupted(): Promise<number> {
