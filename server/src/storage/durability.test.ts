@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chatText } from '../errors.js';
 import { startServer } from '../server.js';
-import { chat, questionFrame, tempDbUrl, testApp } from '../test_helpers.js';
+import { chat, getJson, questionFrame, tempDbUrl, testApp } from '../test_helpers.js';
 import { SqliteStore } from './sqlite_store.js';
 
 const quiet = { env: {}, webRoot: null, logger: false } as const;
@@ -36,6 +40,50 @@ describe('durability', () => {
       assert.equal(afterRestart.d.data[1]?.messageContent, r.answer);
     } finally {
       await second.close();
+    }
+  });
+
+  it('an answer cut by kill -9 is replayed after the restart as far as it was sent, with the interruption note', async () => {
+    const databaseUrl = tempDbUrl();
+    const fixture = fileURLToPath(new URL('./slow_service.fixture.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, databaseUrl], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const [line] = (await once(child.stdout, 'data')) as [Buffer];
+      const url = line.toString().trim();
+      const login = await fetch(`${url}/login/guest`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceCode: 'dev' }),
+      });
+      const c = ((await login.json()) as { data: { userID: string; wsID: string; accessToken: string } }).data;
+      let received = '';
+      const asked = chat(url.slice('http://'.length), questionFrame(c.wsID, '房东不退押金'), {
+        onFrame: (text) => {
+          if (!text.startsWith('{')) return;
+          received += (JSON.parse(text) as { messageContent: string }).messageContent;
+          if (received === '第1句。第2句。第3句。') child.kill('SIGKILL');
+        },
+      });
+      const cut = await asked.catch(() => null);
+      assert.equal(cut?.ended ?? false, false);
+      await once(child, 'exit');
+
+      const restarted = testApp({ databaseUrl, instanceLeaseMs: 600 });
+      try {
+        await restarted.ready();
+        const h = await getJson(restarted, '/history', c.accessToken);
+        const row = Object.values(h.data as Record<string, { msgGroupID: string }[]>).flat()[0]!;
+        // The killed process's lease runs out first; the restarted one then marks its answer.
+        while ((await restarted.store.consultation(c.userID, row.msgGroupID))?.status === 'streaming') {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const d = await getJson(restarted, `/history/${row.msgGroupID}`, c.accessToken);
+        assert.equal(d.data[1].messageContent, `${received}\n${chatText.interrupted}`);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   });
 

@@ -72,6 +72,8 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Deleted rows and freed pages are overwritten with zeros, so a cleared account leaves no text behind.
+    this.db.pragma('secure_delete = ON');
   }
 
   private get s(): ReturnType<typeof prepare> {
@@ -127,6 +129,15 @@ export class SqliteStore implements Store {
       this.s.deleteConsultations.run(userID);
       this.s.deleteAccount.run(userID);
     })();
+    this.forgetDeleted();
+  }
+
+  /**
+   * Earlier versions of deleted pages stay in the WAL until it is rewritten. Copying the WAL into the
+   * main file (whose pages secure_delete has zeroed) and truncating it leaves no copy of them.
+   */
+  private forgetDeleted(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async createConsultation(c: NewConsultation): Promise<void> {
@@ -164,6 +175,7 @@ export class SqliteStore implements Store {
     const t = this.now();
     this.s.purgeCounters.run(t);
     this.s.purgeInstances.run(t);
+    if (total > 0) this.forgetDeleted();
     return total;
   }
 
