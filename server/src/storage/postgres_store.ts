@@ -225,6 +225,8 @@ export class PostgresStore implements Store {
         total += r.rowCount ?? 0;
         if ((r.rowCount ?? 0) < purgeBatch) break;
       }
+      // Deleted rows stay in the table files until vacuumed; vacuum right away so their space is reused soon.
+      if (total > 0) await c.query('VACUUM (SKIP_LOCKED) consultations, answer_parts');
       await c.query(`DELETE FROM rate_counters WHERE reset_at < ${nowMs}`);
       await c.query(
         `DELETE FROM instances WHERE lease_until < ${nowMs}

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { buildApp } from '../app.js';
 import { getJson, tempDir } from '../test_helpers.js';
 import { freshPostgresDatabase } from '../testing/postgres.js';
-import { SchemaTooNewError, schemaVersion } from './migrations.js';
+import { migrations, SchemaTooNewError, schemaVersion } from './migrations.js';
 import { PostgresStore } from './postgres_store.js';
 import { purgeBatch, SqliteStore } from './sqlite_store.js';
 import type { Store } from './store.js';
@@ -295,5 +295,30 @@ describe('PostgresStore across instances', () => {
     assert.equal(first.count, 1);
     await new Promise((r) => setTimeout(r, first.resetInMs + 50));
     assert.equal((await b.sharedCounters.hit(['short'], 200)).count, 1);
+  });
+});
+
+describe('SqliteStore on a file from before schema versions', () => {
+  it('adopts it as version 1, migrates it, and keeps its consultations', async () => {
+    const file = path.join(tempDir(), 'consult.db');
+    const { default: Database } = await import('better-sqlite3');
+    const old = new Database(file);
+    old.exec(migrations[0]!.sqlite);
+    old.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?)').run('u', hash(1), hash(2), t0);
+    const add = old.prepare('INSERT INTO consultations (msg_group_id, user_id, session_id, question, answer, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    add.run('done', 'u', '1', '问', '答完了', 'done', t0);
+    add.run('cut', 'u', '1', '问', '说到一半', 'streaming', t0);
+    old.close();
+
+    const store = new SqliteStore(file);
+    try {
+      await store.init();
+      assert.equal(await store.markInterrupted(), 1);
+      assert.deepEqual(await store.consultation('u', 'done'), { question: '问', answer: '答完了', status: 'done' });
+      assert.deepEqual(await store.consultation('u', 'cut'), { question: '问', answer: '说到一半', status: 'interrupted' });
+      assert.deepEqual(await store.accountByToken(hash(1)), { userID: 'u' });
+    } finally {
+      await store.close();
+    }
   });
 });
