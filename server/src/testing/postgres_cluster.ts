@@ -37,7 +37,8 @@ function runAs(): { user: string; uid: number; gid: number } | null {
   }
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** `durable`: fsync as in production (benchmarks); off by default, as the tests never crash the server itself. */
+export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) {
     throw new PostgresMissingError(
@@ -71,8 +72,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   // The port is free when picked but may be taken before the server binds it; pick again then.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    // fsync off: the tests kill service processes, never this server, and a throwaway cluster needs no crash safety.
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    const fsync = options.durable ? 'on' : 'off';
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${fsync} -c max_connections=200`;
     try {
       run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', opts, 'start']);
     } catch (err) {
