@@ -138,13 +138,17 @@ try {
   ];
   const rows: string[][] = [];
   for (const kind of kinds) {
-    const answersUrl = await kind.url();
-    let server = await startServer({ ...quiet, databaseUrl: answersUrl });
-    const a = await answersAtOnce(server);
-    await server.close();
+    // The machine is shared and noisy: three rounds, the median one counts.
+    const rounds = [];
+    for (let i = 0; i < 3; i++) {
+      const answersServer = await startServer({ ...quiet, databaseUrl: await kind.url() });
+      rounds.push(await answersAtOnce(answersServer));
+      await answersServer.close();
+    }
+    const a = rounds.sort((x, y) => x.answersPerSecond - y.answersPerSecond)[1]!;
 
     const historyUrl = await kind.url();
-    server = await startServer({ ...quiet, databaseUrl: historyUrl });
+    let server = await startServer({ ...quiet, databaseUrl: historyUrl });
     await server.close();
     const now = Date.now();
     const users = await kind.seed(historyUrl, now);

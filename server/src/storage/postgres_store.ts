@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { GroupCommit, type Pending } from './group_commit.js';
 import { pendingMigrations } from './migrations.js';
 import { purgeBatch } from './sqlite_store.js';
 import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, RateCounters, Store } from './store.js';
@@ -27,6 +28,9 @@ type Client = pg.PoolClient;
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   readonly sharedCounters: RateCounters = { hit: (keys, windowMs, max) => this.hit(keys, windowMs, max) };
+  private readonly writes: GroupCommit<(c: Client) => Promise<unknown>>;
+  // Appends are most of the writes: a turn's appends go to the database as one statement.
+  private readonly appends: GroupCommit<{ msgGroupID: string; fragment: string }>;
 
   constructor(url: string, options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -38,6 +42,63 @@ export class PostgresStore implements Store {
       application_name: 'consult-service',
     });
     this.pool.on('error', (err) => options.onError?.(err));
+    // Half the pool commits batches; the rest stays free for reads, rate counters and the purge.
+    const inFlight = Math.max(1, Math.floor(options.poolSize / 4));
+    this.writes = new GroupCommit((batch) => this.commitBatch(batch), inFlight);
+    this.appends = new GroupCommit((batch) => this.commitAppends(batch), inFlight);
+  }
+
+  private async commitAppends(batch: Pending<{ msgGroupID: string; fragment: string }>[]): Promise<void> {
+    const ids = batch.map((p) => p.work.msgGroupID);
+    let stored: Set<string>;
+    try {
+      const r = await this.q<{ msg_group_id: string }>(
+        `INSERT INTO answer_parts (msg_group_id, seq, text)
+         SELECT c.msg_group_id, coalesce((SELECT max(seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), 0) + 1, x.text
+         FROM unnest($1::text[], $2::text[]) AS x(id, text) JOIN consultations c ON c.msg_group_id = x.id AND c.status = 'streaming'
+         RETURNING msg_group_id`,
+        [ids, batch.map((p) => p.work.fragment)],
+      );
+      stored = new Set(r.rows.map((row) => row.msg_group_id));
+    } catch (err) {
+      if (batch.length === 1) return batch[0]!.reject(err);
+      for (const p of batch) await this.appendOne(p.work.msgGroupID, p.work.fragment).then(p.resolve, p.reject);
+      return;
+    }
+    for (const p of batch) p.resolve(stored.has(p.work.msgGroupID));
+  }
+
+  private async appendOne(msgGroupID: string, fragment: string): Promise<boolean> {
+    const r = await this.q(
+      `INSERT INTO answer_parts (msg_group_id, seq, text)
+       SELECT c.msg_group_id, coalesce((SELECT max(seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), 0) + 1, $2
+       FROM consultations c WHERE c.msg_group_id = $1 AND c.status = 'streaming'`,
+      [msgGroupID, fragment],
+    );
+    return r.rowCount === 1;
+  }
+
+  private async commitBatch(batch: Pending<(c: Client) => Promise<unknown>>[]): Promise<void> {
+    const c = await this.pool.connect();
+    let results: unknown[];
+    try {
+      await c.query('BEGIN');
+      results = [];
+      for (const p of batch) results.push(await p.work(c));
+      await c.query('COMMIT');
+      c.release();
+    } catch (err) {
+      const rolledBack = await c.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      );
+      c.release(rolledBack ? undefined : (err as Error));
+      // One failing write must not fail the others: after the rollback each runs again on its own, in order.
+      if (batch.length === 1) return batch[0]!.reject(err);
+      for (const p of batch) await this.tx(p.work).then(p.resolve, p.reject);
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(results[i]));
   }
 
   private async q<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
@@ -142,12 +203,16 @@ export class PostgresStore implements Store {
   }
 
   async createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
-    await this.q('INSERT INTO accounts (user_id, token_hash, ws_id_hash, created_at) VALUES ($1, $2, $3, $4)', [
+    await this.write((c) => c.query('INSERT INTO accounts (user_id, token_hash, ws_id_hash, created_at) VALUES ($1, $2, $3, $4)', [
       userID,
       tokenHash,
       wsIDHash,
       createdAt,
-    ]);
+    ]));
+  }
+
+  private write<T>(work: (c: Client) => Promise<T>): Promise<T> {
+    return this.writes.submit<T>(work);
   }
 
   private async account(column: 'token_hash' | 'ws_id_hash', hash: Buffer): Promise<Account | null> {
@@ -171,25 +236,21 @@ export class PostgresStore implements Store {
     });
   }
 
-  async createConsultation(c: NewConsultation): Promise<void> {
-    await this.q(
-      'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-      [c.msgGroupID, c.instanceID, c.userID, c.sessionID, c.question, c.createdAt],
+  async createConsultation(n: NewConsultation): Promise<void> {
+    await this.write((c) =>
+      c.query(
+        'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [n.msgGroupID, n.instanceID, n.userID, n.sessionID, n.question, n.createdAt],
+      ),
     );
   }
 
-  async appendAnswer(msgGroupID: string, fragment: string): Promise<boolean> {
-    const r = await this.q(
-      `INSERT INTO answer_parts (msg_group_id, seq, text)
-       SELECT c.msg_group_id, coalesce((SELECT max(seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), 0) + 1, $2
-       FROM consultations c WHERE c.msg_group_id = $1 AND c.status = 'streaming'`,
-      [msgGroupID, fragment],
-    );
-    return r.rowCount === 1;
+  appendAnswer(msgGroupID: string, fragment: string): Promise<boolean> {
+    return this.appends.submit<boolean>({ msgGroupID, fragment });
   }
 
   async finishAnswer(msgGroupID: string, status: Exclude<AnswerStatus, 'streaming'>): Promise<void> {
-    await this.tx(async (c) => {
+    await this.write(async (c) => {
       const r = await c.query(
         `UPDATE consultations AS c SET status = $1, answer = answer || ${joinedParts} WHERE msg_group_id = $2 AND status = 'streaming'`,
         [status, msgGroupID],
@@ -245,6 +306,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await Promise.all([this.writes.drain(), this.appends.drain()]);
     if (!this.pool.ended) await this.pool.end();
   }
 }

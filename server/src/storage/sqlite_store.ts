@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { GroupCommit } from './group_commit.js';
 import { pendingMigrations } from './migrations.js';
 import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, Store } from './store.js';
 
@@ -59,7 +60,28 @@ function prepare(db: Database.Database) {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private stmt: ReturnType<typeof prepare> | undefined;
+  private finishTx: ((status: string, msgGroupID: string) => void) | undefined;
   readonly sharedCounters = null;
+  // A failing statement (a constraint) undoes only itself and the turn's transaction goes on, so one failing write
+  // leaves the others committed. Errors that end the whole transaction (disk full, I/O) fail the whole batch.
+  private readonly writes = new GroupCommit<() => unknown>(async (batch) => {
+    const outcomes: [ok: boolean, value: unknown][] = [];
+    this.db.transaction(() => {
+      for (const p of batch) {
+        try {
+          outcomes.push([true, p.work()]);
+        } catch (err) {
+          if (!this.db.inTransaction) throw err;
+          outcomes.push([false, err]);
+        }
+      }
+    })();
+    batch.forEach((p, i) => {
+      const [ok, value] = outcomes[i]!;
+      if (ok) p.resolve(value);
+      else p.reject(value);
+    });
+  });
 
   constructor(
     file: string,
@@ -95,7 +117,11 @@ export class SqliteStore implements Store {
         db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
       }).immediate();
     }
-    this.stmt = prepare(db);
+    const s = (this.stmt = prepare(db));
+    // Two statements: a savepoint keeps the fold and the clean-up together inside the turn's transaction.
+    this.finishTx = db.transaction((status: string, msgGroupID: string) => {
+      if (s.finish.run(status, msgGroupID).changes === 1) s.dropParts.run(msgGroupID);
+    });
   }
 
   async ping(): Promise<void> {
@@ -110,8 +136,8 @@ export class SqliteStore implements Store {
     this.s.release.run(instanceID);
   }
 
-  async createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
-    this.s.createAccount.run(userID, tokenHash, wsIDHash, createdAt);
+  createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
+    return this.writes.submit(() => void this.s.createAccount.run(userID, tokenHash, wsIDHash, createdAt));
   }
 
   async accountByToken(tokenHash: Buffer): Promise<Account | null> {
@@ -140,18 +166,16 @@ export class SqliteStore implements Store {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  async createConsultation(c: NewConsultation): Promise<void> {
-    this.s.createConsultation.run(c.msgGroupID, c.instanceID, c.userID, c.sessionID, c.question, c.createdAt);
+  createConsultation(c: NewConsultation): Promise<void> {
+    return this.writes.submit(() => void this.s.createConsultation.run(c.msgGroupID, c.instanceID, c.userID, c.sessionID, c.question, c.createdAt));
   }
 
-  async appendAnswer(msgGroupID: string, fragment: string): Promise<boolean> {
-    return this.s.append.run(fragment, msgGroupID).changes === 1;
+  appendAnswer(msgGroupID: string, fragment: string): Promise<boolean> {
+    return this.writes.submit(() => this.s.append.run(fragment, msgGroupID).changes === 1);
   }
 
-  async finishAnswer(msgGroupID: string, status: Exclude<AnswerStatus, 'streaming'>): Promise<void> {
-    this.db.transaction(() => {
-      if (this.s.finish.run(status, msgGroupID).changes === 1) this.s.dropParts.run(msgGroupID);
-    })();
+  finishAnswer(msgGroupID: string, status: Exclude<AnswerStatus, 'streaming'>): Promise<void> {
+    return this.writes.submit(() => this.finishTx!(status, msgGroupID));
   }
 
   async history(userID: string, since: number): Promise<HistoryRow[]> {
@@ -184,6 +208,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writes.drain();
     if (this.db.open) this.db.close();
   }
 }

@@ -157,6 +157,26 @@ for (const kind of kinds) {
       assert.equal(await store.appendAnswer(id(399), '没有这个'), false);
     });
 
+    it('commits the writes of one turn together, and a failing write fails alone', async () => {
+      const a = await account();
+      await ask(a.userID, id(801));
+      const results = await Promise.allSettled([
+        store.createAccount('taken', a.token, hash(240), t0),
+        store.createAccount('fresh', hash(241), hash(242), t0),
+        store.appendAnswer(id(801), '同一轮'),
+        ask(a.userID, id(802)),
+        ask('no-such-account', id(803)),
+        store.finishAnswer(id(801), 'done'),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.deepEqual(await store.accountByToken(hash(241)), { userID: 'fresh' });
+      assert.deepEqual(await store.consultation(a.userID, id(801)), { question: '问题0801', answer: '同一轮', status: 'done' });
+      assert.notEqual(await store.consultation(a.userID, id(802)), null);
+    });
+
     it("marks interrupted only the answers whose instance's lease ran out", async () => {
       const a = await account();
       await store.renewLease('stopped', -1);
