@@ -1,12 +1,13 @@
 // The two stores side by side in one run: answers per second and fragment delay with 500 consultations at
 // once, and GET /history with 100,000 stored consultations. Needs PostgreSQL (it starts a throwaway cluster).
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import type { Answerer } from '../src/answers/answerer.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { hashSecret, newSecret } from '../src/secrets.js';
+import { openStore } from '../src/storage/open_store.js';
 import { questionFrame, tempDbUrl } from '../src/test_helpers.js';
 import { startPostgresCluster } from '../src/testing/postgres_cluster.js';
 import { freshPostgresDatabase } from '../src/testing/postgres.js';
@@ -30,7 +31,8 @@ const stamped: Answerer = {
   },
 };
 
-const quiet = { env: {}, port: 0, webRoot: null, logger: false, answerer: stamped, consultRateLimit: 1e6, apiRateLimit: 1e6, loginRateLimit: 1e6 };
+// Retention long enough that the start-up purge leaves the seeded rows for the benchmark's own purge.
+const quiet = { env: {}, port: 0, webRoot: null, logger: false, answerer: stamped, retentionDays: 3650, consultRateLimit: 1e6, apiRateLimit: 1e6, loginRateLimit: 1e6 };
 
 async function login(url: string): Promise<{ wsID: string; accessToken: string }> {
   const r = await fetch(`${url}/login/guest`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"deviceCode":"bench"}' });
@@ -155,15 +157,27 @@ try {
     server = await startServer({ ...quiet, databaseUrl: historyUrl });
     const h = await historyLatency(server.url, users.map((u) => u.token));
     await server.close();
+
+    // The retention purge of three of the ten days: the longest the event loop waited meanwhile.
+    const store = openStore(historyUrl, { poolSize: 4, statementTimeoutMs: 600_000 });
+    await store.init();
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const purgeStart = performance.now();
+    const purged = await store.purgeBefore(now - 7 * 86_400_000);
+    const purgeMs = performance.now() - purgeStart;
+    loop.disable();
+    await store.close();
     rows.push([
       kind.name,
       a.answersPerSecond.toFixed(0),
       `${a.p50.toFixed(1)} / ${a.p99.toFixed(1)} ms`,
       `${h.p50.toFixed(2)} / ${h.p99.toFixed(2)} ms`,
       h.perSecond.toFixed(0),
+      `${purged} rows in ${purgeMs.toFixed(0)} ms, longest stall ${(loop.max / 1e6).toFixed(1)} ms`,
     ]);
   }
-  const head = ['store', `answers/s (${concurrent} at once, ${fragmentsPerAnswer} fragments)`, 'fragment delay p50 / p99', `GET /history p50 / p99 (${storedConsultations.toLocaleString('en')} stored)`, 'history/s'];
+  const head = ['store', `answers/s (${concurrent} at once, ${fragmentsPerAnswer} fragments)`, 'fragment delay p50 / p99', `GET /history p50 / p99 (${storedConsultations.toLocaleString('en')} stored)`, 'history/s', 'retention purge'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
   console.log(`(one process serves and drives the load; PostgreSQL pool ${10} connections, a local cluster with fsync on; SQLite in WAL with synchronous NORMAL)`);

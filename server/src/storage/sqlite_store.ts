@@ -194,6 +194,8 @@ export class SqliteStore implements Store {
       const n = this.s.purge.run(before, purgeBatch).changes;
       total += n;
       if (n < purgeBatch) break;
+      // Checkpointing as it goes keeps the WAL small, so the truncating checkpoint at the end has little to copy.
+      this.db.pragma('wal_checkpoint(PASSIVE)');
       await yieldToLoop();
     }
     const t = this.now();
