@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Answerer } from './answers/answerer.js';
 import { KnowledgeAnswerer } from './answers/knowledge_answerer.js';
 import { LlmAnswerer } from './answers/llm_answerer.js';
@@ -126,7 +127,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   // On a shared database the counts live there, so a client cannot multiply its allowance by the number of instances.
   app.register(rateLimit, { global: false, ...(shared ? { store: sharedRateLimitStore(shared) } : {}) });
-  app.register(websocket, { options: { maxPayload: config.frameLimitBytes } });
+  // On a stop, sockets whose answer is running stay open until it has ended (the drain below waits for it);
+  // the others are told the service is going away, and the app's next question goes to another instance.
+  const answering = new Set<WebSocket>();
+  app.register(websocket, {
+    options: { maxPayload: config.frameLimitBytes },
+    preClose(done) {
+      for (const client of this.websocketServer.clients) if (!answering.has(client)) client.close(1001, 'service stopping');
+      done();
+    },
+  });
 
   app.register(async (health) => healthRoutes(health, { store }));
   app.register(async (api) => apiRoutes(api, { config, store, days: new DayCalendar(config.tz), now }));
@@ -135,6 +145,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       config,
       store,
       consultations,
+      answering,
       consultLimit: shared
         ? new SharedRateWindow(shared, config.consultRateLimit, config.rateWindowMs)
         : new RateWindow(config.consultRateLimit, config.rateWindowMs, now),

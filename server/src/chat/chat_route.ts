@@ -12,6 +12,8 @@ export interface ChatDeps {
   store: Store;
   consultations: Consultations;
   consultLimit: RateLimit;
+  /** Sockets whose answer is running; a stopping service lets them finish and closes the others. */
+  answering?: Set<WebSocket>;
 }
 
 export const greeting = '连接成功';
@@ -53,7 +55,7 @@ function frame(messageContent: string, endStatus: 0 | 1): string {
  * end it with the end mark. Whatever the peer does, it gets either an answer or a clear refusal.
  */
 export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<void> {
-  const { config, store, consultations, consultLimit } = deps;
+  const { config, store, consultations, consultLimit, answering } = deps;
 
   app.get('/chat', { websocket: true }, (socket: WebSocket, req) => {
     const log = req.log;
@@ -126,12 +128,15 @@ export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<v
         return refuse(chatText.tooLong(config.questionMaxChars), 'question too long');
       }
       if (!(await consultLimit.take(`ip:${req.ip}`, `user:${account.userID}`))) return refuse(chatText.tooMany, 'rate limited');
+      answering?.add(socket);
+      socket.once('close', () => answering?.delete(socket));
       await consultations.start(
         { userID: account.userID, sessionID: q.sessionID, question: q.content },
         {
           fragment: (t) => send(frame(t, 0)),
           end: () => {
             phase = 'ended';
+            answering?.delete(socket);
             send(frame('', 1));
             // The app closes after the end mark; a peer that does not is let go after a while.
             if (open()) armIdle(config.idleTimeoutMs, () => socket.close(1000, 'answer ended'));

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import type { Answerer } from '../answers/answerer.js';
 import { guestLogin, listening, questionFrame, chat, testApp } from '../test_helpers.js';
 import { freshPostgresDatabase } from '../testing/postgres.js';
 import type { Store } from '../storage/store.js';
@@ -65,5 +67,37 @@ describe('running behind a load balancer', () => {
     } finally {
       await Promise.all([one.close(), two.close(), roomy.close()]);
     }
+  });
+
+  it('on a stop lets the answer in flight finish on its socket, and closes sockets waiting for a question', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const slow: Answerer = {
+      async *answer() {
+        yield '开始，';
+        await held;
+        yield '结束。';
+      },
+    };
+    const app = testApp({ answerer: slow });
+    const host = await listening(app);
+    const c = await guestLogin(app);
+    const waiting = new WebSocket(`ws://${host}/chat`);
+    const waitingClosed = new Promise<number>((r) => waiting.on('close', (code) => r(code)));
+    await new Promise((r) => waiting.once('message', r));
+    let stopping: Promise<void> | undefined;
+    const answered = chat(host, questionFrame(c.wsID, '问题'), {
+      onFrame: (text) => {
+        if (text.includes('开始') && !stopping) {
+          stopping = app.close();
+          setTimeout(release, 100);
+        }
+      },
+    });
+    const r = await answered;
+    await stopping;
+    assert.equal(await waitingClosed, 1001);
+    assert.ok(r.ended);
+    assert.equal(r.answer, '开始，结束。');
   });
 });
