@@ -287,7 +287,15 @@ export class PostgresStore implements Store {
         if ((r.rowCount ?? 0) < purgeBatch) break;
       }
       // Deleted rows stay in the table files until vacuumed; vacuum right away so their space is reused soon.
-      if (total > 0) await c.query('VACUUM (SKIP_LOCKED) consultations, answer_parts');
+      // VACUUM of a large table may take longer than a statement is allowed to.
+      if (total > 0) {
+        await c.query('SET statement_timeout = 0');
+        try {
+          await c.query('VACUUM (SKIP_LOCKED) consultations, answer_parts');
+        } finally {
+          await c.query('RESET statement_timeout');
+        }
+      }
       await c.query(`DELETE FROM rate_counters WHERE reset_at < ${nowMs}`);
       await c.query(
         `DELETE FROM instances WHERE lease_until < ${nowMs}
