@@ -75,7 +75,7 @@ export class SqliteStore implements Store {
           outcomes.push([false, err]);
         }
       }
-    })();
+    }).immediate();
     batch.forEach((p, i) => {
       const [ok, value] = outcomes[i]!;
       if (ok) p.resolve(value);
