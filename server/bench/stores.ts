@@ -55,6 +55,21 @@ function consult(host: string, wsID: string, delays: number[]): Promise<void> {
   });
 }
 
+/** Guest logins per second from 50 clients at once for two seconds: an account insert each. */
+async function loginsPerSecond(url: string): Promise<number> {
+  const until = performance.now() + 2000;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (performance.now() < until) {
+        await login(url);
+        n++;
+      }
+    }),
+  );
+  return n / 2;
+}
+
 async function answersAtOnce(server: RunningServer) {
   const host = server.url.slice('http://'.length);
   const accounts = await Promise.all(Array.from({ length: 50 }, () => login(server.url)));
@@ -148,6 +163,9 @@ try {
       await answersServer.close();
     }
     const a = rounds.sort((x, y) => x.answersPerSecond - y.answersPerSecond)[1]!;
+    const loginServer = await startServer({ ...quiet, databaseUrl: await kind.url() });
+    const logins = await loginsPerSecond(loginServer.url);
+    await loginServer.close();
 
     const historyUrl = await kind.url();
     let server = await startServer({ ...quiet, databaseUrl: historyUrl });
@@ -170,6 +188,7 @@ try {
     await store.close();
     rows.push([
       kind.name,
+      logins.toFixed(0),
       a.answersPerSecond.toFixed(0),
       `${a.p50.toFixed(1)} / ${a.p99.toFixed(1)} ms`,
       `${h.p50.toFixed(2)} / ${h.p99.toFixed(2)} ms`,
@@ -177,7 +196,7 @@ try {
       `${purged} rows in ${purgeMs.toFixed(0)} ms, longest stall ${(loop.max / 1e6).toFixed(1)} ms`,
     ]);
   }
-  const head = ['store', `answers/s (${concurrent} at once, ${fragmentsPerAnswer} fragments)`, 'fragment delay p50 / p99', `GET /history p50 / p99 (${storedConsultations.toLocaleString('en')} stored)`, 'history/s', 'retention purge'];
+  const head = ['store', 'logins/s (50 clients)', `answers/s (${concurrent} at once, ${fragmentsPerAnswer} fragments)`, 'fragment delay p50 / p99', `GET /history p50 / p99 (${storedConsultations.toLocaleString('en')} stored)`, 'history/s', 'retention purge'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   for (const r of [head, ...rows]) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
   console.log(`(one process serves and drives the load; PostgreSQL pool ${10} connections, a local cluster with fsync on; SQLite in WAL with synchronous NORMAL)`);
