@@ -42,7 +42,8 @@ export class PostgresStore implements Store {
       application_name: 'consult-service',
     });
     this.pool.on('error', (err) => options.onError?.(err));
-    // Half the pool commits batches; the rest stays free for reads, rate counters and the purge.
+    // A quarter of the pool commits batches of writes and a quarter batches of appends; the rest stays free for
+    // reads, rate counters and the purge.
     const inFlight = Math.max(1, Math.floor(options.poolSize / 4));
     this.writes = new GroupCommit((batch) => this.commitBatch(batch), inFlight);
     this.appends = new GroupCommit((batch) => this.commitAppends(batch), inFlight);
@@ -61,21 +62,12 @@ export class PostgresStore implements Store {
       );
       stored = new Set(r.rows.map((row) => row.msg_group_id));
     } catch (err) {
+      // One failing append must not fail the others: each runs again on its own.
       if (batch.length === 1) return batch[0]!.reject(err);
-      for (const p of batch) await this.appendOne(p.work.msgGroupID, p.work.fragment).then(p.resolve, p.reject);
+      for (const p of batch) await this.commitAppends([p]);
       return;
     }
     for (const p of batch) p.resolve(stored.has(p.work.msgGroupID));
-  }
-
-  private async appendOne(msgGroupID: string, fragment: string): Promise<boolean> {
-    const r = await this.q(
-      `INSERT INTO answer_parts (msg_group_id, seq, text)
-       SELECT c.msg_group_id, coalesce((SELECT max(seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), 0) + 1, $2
-       FROM consultations c WHERE c.msg_group_id = $1 AND c.status = 'streaming'`,
-      [msgGroupID, fragment],
-    );
-    return r.rowCount === 1;
   }
 
   private async commitBatch(batch: Pending<(c: Client) => Promise<unknown>>[]): Promise<void> {

@@ -175,6 +175,9 @@ for (const kind of kinds) {
       assert.deepEqual(await store.accountByToken(hash(241)), { userID: 'fresh' });
       assert.deepEqual(await store.consultation(a.userID, id(801)), { question: '问题0801', answer: '同一轮', status: 'done' });
       assert.notEqual(await store.consultation(a.userID, id(802)), null);
+      // Two appends to one answer in one turn (the service never does this) still land, in order.
+      assert.deepEqual(await Promise.all([store.appendAnswer(id(802), '甲'), store.appendAnswer(id(802), '乙')]), [true, true]);
+      assert.equal((await store.consultation(a.userID, id(802)))?.answer, '甲乙');
     });
 
     it("marks interrupted only the answers whose instance's lease ran out", async () => {
