@@ -27,21 +27,31 @@ type Client = pg.PoolClient;
  */
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
+  private readonly counterPool: pg.Pool;
   readonly sharedCounters: RateCounters = { hit: (keys, windowMs, max) => this.hit(keys, windowMs, max) };
   private readonly writes: GroupCommit<(c: Client) => Promise<unknown>>;
   // Appends are most of the writes: a turn's appends go to the database as one statement.
   private readonly appends: GroupCommit<{ msgGroupID: string; fragment: string }>;
 
   constructor(url: string, options: PostgresOptions) {
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize,
-      statement_timeout: options.statementTimeoutMs,
-      // Waiting longer than a statement may run for a free connection means the pool is exhausted or the server gone.
-      connectionTimeoutMillis: Math.max(options.statementTimeoutMs, 5000),
-      application_name: 'consult-service',
-    });
-    this.pool.on('error', (err) => options.onError?.(err));
+    const pool = (max: number, extra: pg.PoolConfig = {}) => {
+      const p = new pg.Pool({
+        connectionString: url,
+        max,
+        statement_timeout: options.statementTimeoutMs,
+        // Waiting longer than a statement may run for a free connection means the pool is exhausted or the server gone.
+        connectionTimeoutMillis: Math.max(options.statementTimeoutMs, 5000),
+        application_name: 'consult-service',
+        ...extra,
+      });
+      p.on('error', (err) => options.onError?.(err));
+      return p;
+    };
+    // Rate counts need no durability (a crash of the database forgets a few hits), so their commits do not wait for
+    // the WAL flush: a request's hit costs no disk sync. Their connections come out of DATABASE_POOL_SIZE.
+    const counters = options.poolSize >= 4 ? Math.floor(options.poolSize / 4) : 0;
+    this.pool = pool(options.poolSize - counters);
+    this.counterPool = counters > 0 ? pool(counters, { options: '-c synchronous_commit=off' }) : this.pool;
     // A quarter of the pool commits batches of writes and a quarter batches of appends; the rest stays free for
     // reads, rate counters and the purge.
     const inFlight = Math.max(1, Math.floor(options.poolSize / 4));
@@ -176,10 +186,10 @@ export class PostgresStore implements Store {
       resetInMs: Math.max(0, ...rows.map((r) => Number(r.reset_in))),
     });
     if (max === undefined) {
-      const r = await this.q<{ n: number; reset_in: string }>(sql, [sorted, windowMs]);
+      const r = await this.counterPool.query<{ n: number; reset_in: string }>(sql, [sorted, windowMs]);
       return { allowed: true, ...summary(r.rows) };
     }
-    const c = await this.pool.connect();
+    const c = await this.counterPool.connect();
     try {
       await c.query('BEGIN');
       const s = summary((await c.query<{ n: number; reset_in: string }>(sql, [sorted, windowMs])).rows);
@@ -307,6 +317,6 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await Promise.all([this.writes.drain(), this.appends.drain()]);
-    if (!this.pool.ended) await this.pool.end();
+    for (const p of new Set([this.pool, this.counterPool])) if (!p.ended) await p.end();
   }
 }
