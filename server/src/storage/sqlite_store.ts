@@ -6,7 +6,7 @@ import { pendingMigrations } from './migrations.js';
 import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, Store } from './store.js';
 
 /** Rows deleted per purge step; between steps the event loop runs, so requests never wait behind a big purge. */
-export const purgeBatch = 500;
+export const purgeBatch = 250;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
