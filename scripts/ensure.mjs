@@ -2,12 +2,14 @@
 // Installs what `npm start` and `npm test` need on a fresh clone, and nothing when it is already there.
 //   node scripts/ensure.mjs deps      npm packages, from the lock file
 //   node scripts/ensure.mjs browser   Chromium and a CJK font for the browser tests
+//   node scripts/ensure.mjs postgres  PostgreSQL's server programs, for the service's tests (they start their own cluster)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './chromium.mjs';
+import { findPostgresBin } from './postgres.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -32,23 +34,29 @@ function hasCjkFont() {
   }
 }
 
+function aptInstall(packages, what, otherwise) {
+  if (packages.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`${what} need ${packages.join(' and ')}. Install them (Debian: sudo apt-get install ${packages.join(' ')})${otherwise}.`);
+    process.exit(1);
+  }
+  run('apt-get', ['update', '-q']);
+  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages]);
+}
+
 function ensureBrowser() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk');
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    console.error(
-      `The browser tests need ${missing.join(' and ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}),` +
-        ' or set CHROMIUM_PATH to a Chromium binary.',
-    );
-    process.exit(1);
-  }
-  run('apt-get', ['update', '-q']);
-  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing]);
+  aptInstall(missing, 'The browser tests', ', or set CHROMIUM_PATH to a Chromium binary');
 }
 
-const steps = { deps: ensureDeps, browser: ensureBrowser };
+function ensurePostgres() {
+  if (process.env.TEST_POSTGRES_URL) return;
+  aptInstall(findPostgresBin() ? [] : ['postgresql'], "The service's tests", ', or set PG_BIN to a folder holding initdb and pg_ctl');
+}
+
+const steps = { deps: ensureDeps, browser: ensureBrowser, postgres: ensurePostgres };
 for (const step of process.argv.slice(2)) {
   if (!steps[step]) {
     console.error(`unknown step: ${step}`);

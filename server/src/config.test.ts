@@ -29,9 +29,22 @@ describe('configuration', () => {
     }
   });
 
-  it('opens sqlite: URLs and explains the others', () => {
-    assert.throws(() => openStore('postgres://u@localhost/db'), /PostgreSQL/);
-    assert.throws(() => openStore('mysql://x'), /sqlite:/);
-    assert.throws(() => openStore('sqlite:'), /file path/);
+  it('opens sqlite: and postgres: URLs and explains the others', async () => {
+    const pgOptions = { poolSize: 1, statementTimeoutMs: 1000 };
+    for (const url of ['postgres://u@127.0.0.1:1/db', 'postgresql://u@127.0.0.1:1/db']) {
+      const store = openStore(url, pgOptions);
+      assert.equal(store.constructor.name, 'PostgresStore');
+      await store.close();
+    }
+    assert.throws(() => openStore('mysql://x', pgOptions), /sqlite:.*postgres:/);
+    assert.throws(() => openStore('sqlite:', pgOptions), /file path/);
+  });
+
+  it('trusts X-Forwarded-For only from listed proxies', () => {
+    assert.deepEqual(loadConfig({}).trustProxy, []);
+    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8, ::1, loopback' }).trustProxy, ['10.0.0.0/8', '::1', 'loopback']);
+    for (const bad of ['true', '*', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1']) {
+      assert.throws(() => loadConfig({ TRUST_PROXY: bad }), (e: unknown) => e instanceof ConfigError && /TRUST_PROXY/.test(e.message));
+    }
   });
 });

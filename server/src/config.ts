@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +8,17 @@ export interface ServiceOptions {
   port: number;
   /** `sqlite:PATH` (relative paths resolve against the working directory) or `postgres://…`. */
   databaseUrl: string;
+  /** PostgreSQL connections per instance. */
+  databasePoolSize: number;
+  /** PostgreSQL cancels a statement running longer than this. */
+  databaseStatementTimeoutMs: number;
+  /**
+   * How long an instance's answers count as alive without the instance renewing its lease (it renews every third
+   * of this). After it runs out, another instance marks them interrupted.
+   */
+  instanceLeaseMs: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges, loopback/linklocal/uniquelocal); [] for none. */
+  trustProxy: string[];
   /** IANA time zone in which history days are counted. */
   tz: string;
   retentionDays: number;
@@ -61,6 +73,24 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n;
 }
 
+const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A list of proxies to trust. "true" or "*" would let any client claim any address, so they are refused. */
+function proxyList(env: Env): string[] {
+  const list = (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/');
+    const family = net.isIP(addr ?? '');
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!namedRanges.has(entry) && (family === 0 || !prefixOk || extra !== undefined)) {
+      throw new ConfigError(
+        `TRUST_PROXY must list the proxies' addresses or CIDR ranges (or loopback, linklocal, uniquelocal), comma-separated; "${entry}" is none of those`,
+      );
+    }
+  }
+  return list;
+}
+
 function checkTimeZone(tz: string): string {
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: tz });
@@ -75,6 +105,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceOpt
     host: str(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8787, 0, 65535),
     databaseUrl: str(env, 'DATABASE_URL', defaultDatabaseUrl),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    instanceLeaseMs: int(env, 'INSTANCE_LEASE_MS', 30_000, 300, 3_600_000),
+    trustProxy: proxyList(env),
     tz: str(env, 'TZ', 'Asia/Shanghai'),
     retentionDays: int(env, 'RETENTION_DAYS', 7, 1, 3650),
     pingIntervalMs: int(env, 'PING_INTERVAL_MS', 20_000, 50, 3_600_000),

@@ -166,11 +166,12 @@ describe('chat socket keep-alive, limits and time-outs', () => {
   it('pings a live peer during a slow answer and drops one that stops answering pong', async () => {
     const slow: Answerer = {
       async *answer() {
-        await sleep(250);
+        await sleep(600);
         yield '慢慢来。';
       },
     };
-    const app = testApp({ answerer: slow, pingIntervalMs: 40 });
+    // The peer has a whole interval to answer; on a loaded machine 40 ms was sometimes too little.
+    const app = testApp({ answerer: slow, pingIntervalMs: 150 });
     const host = await listening(app);
     try {
       const c = await guestLogin(app);

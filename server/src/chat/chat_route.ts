@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceOptions } from '../config.js';
 import { chatText } from '../errors.js';
-import type { RateWindow } from '../rate_window.js';
+import type { RateLimit } from '../rate_window.js';
 import { hashSecret, looksLikeSecret } from '../secrets.js';
 import type { Store } from '../storage/store.js';
 import type { Consultations } from './consultations.js';
@@ -11,7 +11,9 @@ export interface ChatDeps {
   config: ServiceOptions;
   store: Store;
   consultations: Consultations;
-  consultLimit: RateWindow;
+  consultLimit: RateLimit;
+  /** Sockets whose answer is running; a stopping service lets them finish and closes the others. */
+  answering?: Set<WebSocket>;
 }
 
 export const greeting = '连接成功';
@@ -53,7 +55,7 @@ function frame(messageContent: string, endStatus: 0 | 1): string {
  * end it with the end mark. Whatever the peer does, it gets either an answer or a clear refusal.
  */
 export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<void> {
-  const { config, store, consultations, consultLimit } = deps;
+  const { config, store, consultations, consultLimit, answering } = deps;
 
   app.get('/chat', { websocket: true }, (socket: WebSocket, req) => {
     const log = req.log;
@@ -125,13 +127,16 @@ export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<v
       if (charCount(q.content, config.questionMaxChars) > config.questionMaxChars) {
         return refuse(chatText.tooLong(config.questionMaxChars), 'question too long');
       }
-      if (!consultLimit.take(`ip:${req.ip}`, `user:${account.userID}`)) return refuse(chatText.tooMany, 'rate limited');
+      if (!(await consultLimit.take(`ip:${req.ip}`, `user:${account.userID}`))) return refuse(chatText.tooMany, 'rate limited');
+      answering?.add(socket);
+      socket.once('close', () => answering?.delete(socket));
       await consultations.start(
         { userID: account.userID, sessionID: q.sessionID, question: q.content },
         {
           fragment: (t) => send(frame(t, 0)),
           end: () => {
             phase = 'ended';
+            answering?.delete(socket);
             send(frame('', 1));
             // The app closes after the end mark; a peer that does not is let go after a while.
             if (open()) armIdle(config.idleTimeoutMs, () => socket.close(1000, 'answer ended'));

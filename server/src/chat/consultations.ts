@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Answerer } from '../answers/answerer.js';
 import { chatText } from '../errors.js';
-import type { Store } from '../storage/store.js';
+import type { ConsultationMessages, Store } from '../storage/store.js';
 
 /** Where the answer goes while someone is listening; it may go away at any moment. */
 export interface AnswerSink {
@@ -14,6 +14,20 @@ export interface Question {
   userID: string;
   sessionID: string;
   question: string;
+}
+
+/** What ends an answer cut short; one that said nothing yet gets the apology instead. */
+export function cutShortNote(saidSomething: boolean, timedOut: boolean): string {
+  if (!saidSomething) return chatText.failed;
+  return `\n${timedOut ? chatText.timeout : chatText.interrupted}`;
+}
+
+/**
+ * The stored answer as a replay shows it. An answer cut off by a stop of the process never got its
+ * note stored, so it gets the note a running process would have added.
+ */
+export function replayedAnswer(c: ConsultationMessages): string {
+  return c.status === 'interrupted' ? c.answer + cutShortNote(c.answer !== '', false) : c.answer;
 }
 
 /**
@@ -29,6 +43,7 @@ export class Consultations {
     private readonly answerTimeoutMs: number,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    private readonly instanceID: string = 'local',
   ) {}
 
   /** Resolves once the answer has ended and is stored. */
@@ -50,7 +65,7 @@ export class Consultations {
   private async run(q: Question, sink: AnswerSink): Promise<void> {
     const msgGroupID = randomUUID();
     try {
-      await this.store.createConsultation({ msgGroupID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.now() });
+      await this.store.createConsultation({ msgGroupID, instanceID: this.instanceID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.now() });
     } catch (err) {
       this.log.error({ err }, 'could not store a question');
       sink.fragment(chatText.failed);
@@ -67,7 +82,15 @@ export class Consultations {
       for await (const text of untilAborted(this.answerer.answer(q.question, controller.signal), controller.signal)) {
         if (text === '') continue;
         fragments++;
-        await this.store.appendAnswer(msgGroupID, text);
+        if (!(await this.store.appendAnswer(msgGroupID, text))) {
+          // Another instance marked the answer interrupted: this one lost its lease (a long stall, the database
+          // out of reach). What is stored stays as it is; the listener gets the note its history will show.
+          log.warn({ fragments }, 'answer taken over as interrupted; stopped');
+          controller.abort(new Error('lease lost'));
+          sink.fragment(cutShortNote(fragments > 1, false));
+          sink.end();
+          return;
+        }
         sink.fragment(text);
       }
     } catch (err) {
@@ -75,7 +98,7 @@ export class Consultations {
       const timedOut = controller.signal.aborted;
       if (timedOut) log.warn({ fragments }, 'answer timed out');
       else log.error({ err, fragments }, 'answer failed');
-      const note = fragments === 0 ? chatText.failed : `\n${timedOut ? chatText.timeout : chatText.interrupted}`;
+      const note = cutShortNote(fragments > 0, timedOut);
       try {
         await this.store.appendAnswer(msgGroupID, note);
       } catch (storeErr) {

@@ -66,10 +66,10 @@ describe('token paths', () => {
     bob = await guestLogin(app);
     aliceGroup = '11111111-1111-4111-8111-111111111111';
     bobGroup = '22222222-2222-4222-8222-222222222222';
-    await app.store.createConsultation({ msgGroupID: aliceGroup, userID: alice.userID, sessionID: '1', question: '问题甲', createdAt: Date.now() - 1000 });
+    await app.store.createConsultation({ msgGroupID: aliceGroup, instanceID: app.instanceID, userID: alice.userID, sessionID: '1', question: '问题甲', createdAt: Date.now() - 1000 });
     await app.store.appendAnswer(aliceGroup, '回答甲');
     await app.store.finishAnswer(aliceGroup, 'done');
-    await app.store.createConsultation({ msgGroupID: bobGroup, userID: bob.userID, sessionID: '2', question: '问题乙', createdAt: Date.now() - 500 });
+    await app.store.createConsultation({ msgGroupID: bobGroup, instanceID: app.instanceID, userID: bob.userID, sessionID: '2', question: '问题乙', createdAt: Date.now() - 500 });
   });
   after(() => app.close());
 
@@ -165,7 +165,7 @@ describe('history by day', () => {
     user = await guestLogin(app);
     const other = await guestLogin(app);
     const add = (id: string, userID: string, at: string, question: string) =>
-      app.store.createConsultation({ msgGroupID: id, userID, sessionID: '1', question, createdAt: Date.parse(at) });
+      app.store.createConsultation({ msgGroupID: id, instanceID: app.instanceID, userID, sessionID: '1', question, createdAt: Date.parse(at) });
     await add('00000000-0000-4000-8000-000000000001', user.userID, '2025-01-10T00:30:00+08:00', '今天凌晨');
     await add('00000000-0000-4000-8000-000000000002', user.userID, '2025-01-10T01:59:00+08:00', '今天稍晚');
     await add('00000000-0000-4000-8000-000000000003', user.userID, '2025-01-08T12:00:00+08:00', '前天');
@@ -195,6 +195,7 @@ describe('history by day', () => {
       const c = await guestLogin(utc);
       await utc.store.createConsultation({
         msgGroupID: '00000000-0000-4000-8000-000000000009',
+        instanceID: utc.instanceID,
         userID: c.userID,
         sessionID: '1',
         question: '午夜后',

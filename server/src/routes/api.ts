@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { replayedAnswer } from '../chat/consultations.js';
 import type { ServiceOptions } from '../config.js';
 import type { DayCalendar } from '../days.js';
 import { ApiError, Code, codeMessage, type CodeValue } from '../errors.js';
@@ -114,7 +115,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const c = msgGroupIDShape.test(id) ? await store.consultation(account.userID, id) : null;
     if (!c) throw new ApiError(Code.notFound);
     const messages = [{ messageType: 0, messageContent: c.question }];
-    if (c.answer !== '') messages.push({ messageType: 1, messageContent: c.answer });
+    const answer = replayedAnswer(c);
+    if (answer !== '') messages.push({ messageType: 1, messageContent: answer });
     return reply.send(envelope(Code.ok, messages));
   });
 }

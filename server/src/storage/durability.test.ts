@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { describe, it } from 'node:test';
-import type { Answerer } from '../answers/answerer.js';
+import { fileURLToPath } from 'node:url';
+import { chatText } from '../errors.js';
 import { startServer } from '../server.js';
-import { chat, getJson, guestLogin, questionFrame, tempDbUrl, testApp } from '../test_helpers.js';
+import { chat, getJson, questionFrame, tempDbUrl, testApp } from '../test_helpers.js';
 import { SqliteStore } from './sqlite_store.js';
 
 const quiet = { env: {}, webRoot: null, logger: false } as const;
@@ -40,36 +43,47 @@ describe('durability', () => {
     }
   });
 
-  it('after a crash, history holds the part of the answer already sent, marked interrupted', async () => {
+  it('an answer cut by kill -9 is replayed after the restart as far as it was sent, with the interruption note', async () => {
     const databaseUrl = tempDbUrl();
-    let reached!: () => void;
-    const reachedSecond = new Promise<void>((r) => (reached = r));
-    const stalls: Answerer = {
-      async *answer() {
-        yield '已经说出的一句。';
-        reached();
-        await new Promise(() => {});
-      },
-    };
-    const crashed = testApp({ databaseUrl, answerer: stalls, answerTimeoutMs: 2000 });
-    await crashed.listen({ host: '127.0.0.1', port: 0 });
-    const port = (crashed.server.address() as { port: number }).port;
-    const c = await guestLogin(crashed);
-    void chat(`127.0.0.1:${port}`, questionFrame(c.wsID, '问题')).catch(() => {});
-    await reachedSecond;
-    // A second process opening the same file is what a restart after a crash sees.
-    const restarted = testApp({ databaseUrl });
+    const fixture = fileURLToPath(new URL('./slow_service.fixture.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, databaseUrl], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
-      await restarted.ready();
-      const h = await getJson(restarted, '/history', c.accessToken);
-      const row = Object.values(h.data as Record<string, { msgGroupID: string }[]>).flat()[0]!;
-      const d = await getJson(restarted, `/history/${row.msgGroupID}`, c.accessToken);
-      assert.equal(d.data[1].messageContent, '已经说出的一句。');
-      const userID = c.userID;
-      assert.equal((await restarted.store.consultation(userID, row.msgGroupID))?.status, 'interrupted');
+      const [line] = (await once(child.stdout, 'data')) as [Buffer];
+      const url = line.toString().trim();
+      const login = await fetch(`${url}/login/guest`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceCode: 'dev' }),
+      });
+      const c = ((await login.json()) as { data: { userID: string; wsID: string; accessToken: string } }).data;
+      let received = '';
+      const asked = chat(url.slice('http://'.length), questionFrame(c.wsID, '房东不退押金'), {
+        onFrame: (text) => {
+          if (!text.startsWith('{')) return;
+          received += (JSON.parse(text) as { messageContent: string }).messageContent;
+          if (received === '第1句。第2句。第3句。') child.kill('SIGKILL');
+        },
+      });
+      const cut = await asked.catch(() => null);
+      assert.equal(cut?.ended ?? false, false);
+      await once(child, 'exit');
+
+      const restarted = testApp({ databaseUrl, instanceLeaseMs: 600 });
+      try {
+        await restarted.ready();
+        const h = await getJson(restarted, '/history', c.accessToken);
+        const row = Object.values(h.data as Record<string, { msgGroupID: string }[]>).flat()[0]!;
+        // The killed process's lease runs out first; the restarted one then marks its answer.
+        while ((await restarted.store.consultation(c.userID, row.msgGroupID))?.status === 'streaming') {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const d = await getJson(restarted, `/history/${row.msgGroupID}`, c.accessToken);
+        assert.equal(d.data[1].messageContent, `${received}\n${chatText.interrupted}`);
+      } finally {
+        await restarted.close();
+      }
     } finally {
-      await restarted.close();
-      await crashed.close();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   });
 
@@ -78,9 +92,10 @@ describe('durability', () => {
     const day = 86_400_000;
     const now = Date.parse('2025-03-01T12:00:00Z');
     const seed = new SqliteStore(databaseUrl.slice('sqlite:'.length));
+    await seed.init();
     await seed.createAccount('u1', Buffer.alloc(32, 1), Buffer.alloc(32, 2), now);
     const add = (id: string, age: number) =>
-      seed.createConsultation({ msgGroupID: id, userID: 'u1', sessionID: '1', question: id, createdAt: now - age });
+      seed.createConsultation({ msgGroupID: id, instanceID: 'seed', userID: 'u1', sessionID: '1', question: id, createdAt: now - age });
     await add('old', 8 * day);
     await add('gone', 3 * day + 1000);
     await add('edge', 3 * day - 1000);

@@ -1,33 +1,92 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { GroupCommit } from './group_commit.js';
+import { pendingMigrations } from './migrations.js';
 import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, Store } from './store.js';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS accounts (
-  user_id     TEXT PRIMARY KEY,
-  token_hash  BLOB NOT NULL UNIQUE,
-  ws_id_hash  BLOB NOT NULL UNIQUE,
-  created_at  INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS consultations (
-  msg_group_id TEXT PRIMARY KEY,
-  user_id      TEXT NOT NULL REFERENCES accounts(user_id) ON DELETE CASCADE,
-  session_id   TEXT NOT NULL,
-  question     TEXT NOT NULL,
-  answer       TEXT NOT NULL DEFAULT '',
-  status       TEXT NOT NULL DEFAULT 'streaming',
-  created_at   INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS consultations_user_time ON consultations (user_id, created_at);
-CREATE INDEX IF NOT EXISTS consultations_time ON consultations (created_at);
-`;
+/** Rows deleted per purge step; between steps the event loop runs, so requests never wait behind a big purge. */
+export const purgeBatch = 250;
 
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const joinedParts = "coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), '')";
+
+function prepare(db: Database.Database) {
+  return {
+    createAccount: db.prepare('INSERT INTO accounts (user_id, token_hash, ws_id_hash, created_at) VALUES (?, ?, ?, ?)'),
+    byToken: db.prepare<[Buffer], { user_id: string }>('SELECT user_id FROM accounts WHERE token_hash = ?'),
+    byWsID: db.prepare<[Buffer], { user_id: string }>('SELECT user_id FROM accounts WHERE ws_id_hash = ?'),
+    deleteConsultations: db.prepare('DELETE FROM consultations WHERE user_id = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE user_id = ?'),
+    createConsultation: db.prepare(
+      'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    append: db.prepare(
+      `INSERT INTO answer_parts (msg_group_id, seq, text)
+       SELECT c.msg_group_id, coalesce((SELECT max(seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), 0) + 1, ?
+       FROM consultations c WHERE c.msg_group_id = ? AND c.status = 'streaming'`,
+    ),
+    finish: db.prepare(
+      `UPDATE consultations AS c SET status = ?, answer = answer || ${joinedParts} WHERE msg_group_id = ? AND status = 'streaming'`,
+    ),
+    dropParts: db.prepare('DELETE FROM answer_parts WHERE msg_group_id = ?'),
+    history: db.prepare<[string, number], { msg_group_id: string; question: string; created_at: number }>(
+      'SELECT msg_group_id, question, created_at FROM consultations WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC',
+    ),
+    consultation: db.prepare<[string, string], { question: string; answer: string; status: AnswerStatus }>(
+      `SELECT question, answer || ${joinedParts} AS answer, status FROM consultations c WHERE user_id = ? AND msg_group_id = ?`,
+    ),
+    purge: db.prepare(
+      'DELETE FROM consultations WHERE rowid IN (SELECT rowid FROM consultations WHERE created_at < ? ORDER BY created_at LIMIT ?)',
+    ),
+    purgeCounters: db.prepare('DELETE FROM rate_counters WHERE reset_at < ?'),
+    purgeInstances: db.prepare(
+      "DELETE FROM instances WHERE lease_until < ? AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.status = 'streaming' AND c.instance_id = instances.id)",
+    ),
+    interrupted: db.prepare(
+      `UPDATE consultations SET status = 'interrupted'
+       WHERE status = 'streaming' AND NOT EXISTS (SELECT 1 FROM instances i WHERE i.id = consultations.instance_id AND i.lease_until >= ?)`,
+    ),
+    renew: db.prepare('INSERT INTO instances (id, lease_until) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET lease_until = excluded.lease_until'),
+    release: db.prepare('DELETE FROM instances WHERE id = ?'),
+  };
+}
+
+/**
+ * The embedded store: one file, one service instance. Rate limits are counted in memory, which is exact for one
+ * process; several instances belong on PostgreSQL.
+ */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
-  private readonly stmt;
+  private stmt: ReturnType<typeof prepare> | undefined;
+  private finishTx: ((status: string, msgGroupID: string) => void) | undefined;
+  readonly sharedCounters = null;
+  // A failing statement (a constraint) undoes only itself and the turn's transaction goes on, so one failing write
+  // leaves the others committed. Errors that end the whole transaction (disk full, I/O) fail the whole batch.
+  private readonly writes = new GroupCommit<() => unknown>(async (batch) => {
+    const outcomes: [ok: boolean, value: unknown][] = [];
+    this.db.transaction(() => {
+      for (const p of batch) {
+        try {
+          outcomes.push([true, p.work()]);
+        } catch (err) {
+          if (!this.db.inTransaction) throw err;
+          outcomes.push([false, err]);
+        }
+      }
+    }).immediate();
+    batch.forEach((p, i) => {
+      const [ok, value] = outcomes[i]!;
+      if (ok) p.resolve(value);
+      else p.reject(value);
+    });
+  });
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly now: () => number = Date.now,
+  ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -35,82 +94,123 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
-    const db = this.db;
-    this.stmt = {
-      createAccount: db.prepare('INSERT INTO accounts (user_id, token_hash, ws_id_hash, created_at) VALUES (?, ?, ?, ?)'),
-      byToken: db.prepare<[Buffer], { user_id: string }>('SELECT user_id FROM accounts WHERE token_hash = ?'),
-      byWsID: db.prepare<[Buffer], { user_id: string }>('SELECT user_id FROM accounts WHERE ws_id_hash = ?'),
-      deleteConsultations: db.prepare('DELETE FROM consultations WHERE user_id = ?'),
-      deleteAccount: db.prepare('DELETE FROM accounts WHERE user_id = ?'),
-      createConsultation: db.prepare(
-        'INSERT INTO consultations (msg_group_id, user_id, session_id, question, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      append: db.prepare("UPDATE consultations SET answer = answer || ? WHERE msg_group_id = ? AND status = 'streaming'"),
-      finish: db.prepare("UPDATE consultations SET status = ? WHERE msg_group_id = ? AND status = 'streaming'"),
-      history: db.prepare<[string, number], { msg_group_id: string; question: string; created_at: number }>(
-        'SELECT msg_group_id, question, created_at FROM consultations WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC',
-      ),
-      consultation: db.prepare<[string, string], { question: string; answer: string; status: AnswerStatus }>(
-        'SELECT question, answer, status FROM consultations WHERE user_id = ? AND msg_group_id = ?',
-      ),
-      purge: db.prepare('DELETE FROM consultations WHERE created_at < ?'),
-      interrupted: db.prepare("UPDATE consultations SET status = 'interrupted' WHERE status = 'streaming'"),
-    };
+    // Deleted rows and freed pages are overwritten with zeros, so a cleared account leaves no text behind.
+    this.db.pragma('secure_delete = ON');
   }
 
-  async createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
-    this.stmt.createAccount.run(userID, tokenHash, wsIDHash, createdAt);
+  private get s(): ReturnType<typeof prepare> {
+    if (!this.stmt) throw new Error('SqliteStore used before init()');
+    return this.stmt;
+  }
+
+  async init(): Promise<void> {
+    if (this.stmt) return;
+    const db = this.db;
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const current = () => db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()?.version ?? 0;
+    for (const m of pendingMigrations(current())) {
+      // IMMEDIATE takes the write lock first, so a second process opening the file waits and then skips the step.
+      db.transaction(() => {
+        if (current() >= m.version) return;
+        db.exec(m.sqlite);
+        db.prepare('DELETE FROM schema_version').run();
+        db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
+      }).immediate();
+    }
+    const s = (this.stmt = prepare(db));
+    // Two statements: a savepoint keeps the fold and the clean-up together inside the turn's transaction.
+    this.finishTx = db.transaction((status: string, msgGroupID: string) => {
+      if (s.finish.run(status, msgGroupID).changes === 1) s.dropParts.run(msgGroupID);
+    });
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async renewLease(instanceID: string, leaseMs: number): Promise<void> {
+    this.s.renew.run(instanceID, this.now() + leaseMs);
+  }
+
+  async releaseLease(instanceID: string): Promise<void> {
+    this.s.release.run(instanceID);
+  }
+
+  createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
+    return this.writes.submit(() => void this.s.createAccount.run(userID, tokenHash, wsIDHash, createdAt));
   }
 
   async accountByToken(tokenHash: Buffer): Promise<Account | null> {
-    const row = this.stmt.byToken.get(tokenHash);
+    const row = this.s.byToken.get(tokenHash);
     return row ? { userID: row.user_id } : null;
   }
 
   async accountByWsID(wsIDHash: Buffer): Promise<Account | null> {
-    const row = this.stmt.byWsID.get(wsIDHash);
+    const row = this.s.byWsID.get(wsIDHash);
     return row ? { userID: row.user_id } : null;
   }
 
   async deleteAccount(userID: string): Promise<void> {
     this.db.transaction(() => {
-      this.stmt.deleteConsultations.run(userID);
-      this.stmt.deleteAccount.run(userID);
+      this.s.deleteConsultations.run(userID);
+      this.s.deleteAccount.run(userID);
     })();
+    this.forgetDeleted();
   }
 
-  async createConsultation(c: NewConsultation): Promise<void> {
-    this.stmt.createConsultation.run(c.msgGroupID, c.userID, c.sessionID, c.question, c.createdAt);
+  /**
+   * Earlier versions of deleted pages stay in the WAL until it is rewritten. Copying the WAL into the
+   * main file (whose pages secure_delete has zeroed) and truncating it leaves no copy of them.
+   */
+  private forgetDeleted(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  async appendAnswer(msgGroupID: string, fragment: string): Promise<void> {
-    this.stmt.append.run(fragment, msgGroupID);
+  createConsultation(c: NewConsultation): Promise<void> {
+    return this.writes.submit(() => void this.s.createConsultation.run(c.msgGroupID, c.instanceID, c.userID, c.sessionID, c.question, c.createdAt));
   }
 
-  async finishAnswer(msgGroupID: string, status: Exclude<AnswerStatus, 'streaming'>): Promise<void> {
-    this.stmt.finish.run(status, msgGroupID);
+  appendAnswer(msgGroupID: string, fragment: string): Promise<boolean> {
+    return this.writes.submit(() => this.s.append.run(fragment, msgGroupID).changes === 1);
+  }
+
+  finishAnswer(msgGroupID: string, status: Exclude<AnswerStatus, 'streaming'>): Promise<void> {
+    return this.writes.submit(() => this.finishTx!(status, msgGroupID));
   }
 
   async history(userID: string, since: number): Promise<HistoryRow[]> {
-    return this.stmt.history
+    return this.s.history
       .all(userID, since)
       .map((r) => ({ msgGroupID: r.msg_group_id, question: r.question, createdAt: r.created_at }));
   }
 
   async consultation(userID: string, msgGroupID: string): Promise<ConsultationMessages | null> {
-    return this.stmt.consultation.get(userID, msgGroupID) ?? null;
+    return this.s.consultation.get(userID, msgGroupID) ?? null;
   }
 
   async purgeBefore(before: number): Promise<number> {
-    return this.stmt.purge.run(before).changes;
+    let total = 0;
+    for (;;) {
+      const n = this.s.purge.run(before, purgeBatch).changes;
+      total += n;
+      if (n < purgeBatch) break;
+      // Checkpointing as it goes keeps the WAL small, so the truncating checkpoint at the end has little to copy.
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      await yieldToLoop();
+    }
+    const t = this.now();
+    this.s.purgeCounters.run(t);
+    this.s.purgeInstances.run(t);
+    if (total > 0) this.forgetDeleted();
+    return total;
   }
 
   async markInterrupted(): Promise<number> {
-    return this.stmt.interrupted.run().changes;
+    return this.s.interrupted.run(this.now()).changes;
   }
 
   async close(): Promise<void> {
+    await this.writes.drain();
     if (this.db.open) this.db.close();
   }
 }

@@ -23,27 +23,52 @@ export type AnswerStatus = 'streaming' | 'done' | 'failed' | 'interrupted';
 
 export interface NewConsultation {
   msgGroupID: string;
+  /** The service instance running the answer; its lease keeps the answer from being marked interrupted. */
+  instanceID: string;
   userID: string;
   sessionID: string;
   question: string;
   createdAt: number;
 }
 
+/** Hit counters every instance on one database sees, so rate limits hold across instances. */
+export interface RateCounters {
+  /**
+   * Counts one hit on each key in its window (a window starts at a key's first hit and lasts `windowMs`).
+   * With `max`, nothing is counted when any key would go over it, and `allowed` says so.
+   */
+  hit(keys: string[], windowMs: number, max?: number): Promise<{ allowed: boolean; count: number; resetInMs: number }>;
+}
+
 export interface Store {
+  /** Brings the schema up to this build's version; refuses a database written by a newer build. */
+  init(): Promise<void>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  /** Set when the database is shared by several service instances; null when counting in memory is exact. */
+  readonly sharedCounters: RateCounters | null;
+  /** Starts or extends the instance's lease by `leaseMs` from now (the database's clock where there is one). */
+  renewLease(instanceID: string, leaseMs: number): Promise<void>;
+  /** Ends the lease on a clean stop, after the instance's answers have ended. */
+  releaseLease(instanceID: string): Promise<void>;
   createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void>;
   accountByToken(tokenHash: Buffer): Promise<Account | null>;
   accountByWsID(wsIDHash: Buffer): Promise<Account | null>;
   /** Deletes the account's consultations and the account itself, which revokes its token and wsID. */
   deleteAccount(userID: string): Promise<void>;
   createConsultation(c: NewConsultation): Promise<void>;
-  appendAnswer(msgGroupID: string, fragment: string): Promise<void>;
+  /** Stores a fragment; false (and nothing stored) when the answer is no longer streaming. */
+  appendAnswer(msgGroupID: string, fragment: string): Promise<boolean>;
   finishAnswer(msgGroupID: string, status: Exclude<AnswerStatus, 'streaming'>): Promise<void>;
   /** The account's consultations created at or after `since` (ms), newest first. */
   history(userID: string, since: number): Promise<HistoryRow[]>;
   consultation(userID: string, msgGroupID: string): Promise<ConsultationMessages | null>;
-  /** Deletes consultations created before `before` (ms); resolves to how many went. */
-  purgeBefore(before: number): Promise<number>;
-  /** Marks answers left streaming by an earlier process as interrupted. */
+  /**
+   * Deletes consultations created before `before` (ms) in small batches; resolves to how many went.
+   * Runs on one instance at a time: resolves to null at once when another instance is purging.
+   */
+  purgeBefore(before: number): Promise<number | null>;
+  /** Marks as interrupted the answers still streaming whose instance holds no live lease. */
   markInterrupted(): Promise<number>;
   close(): Promise<void>;
 }

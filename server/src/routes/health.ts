@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../storage/store.js';
+
+/**
+ * For load balancers and orchestrators: /healthz says the process serves requests, /readyz that it can also
+ * reach its database. Neither needs a token or counts against a rate limit.
+ */
+export async function healthRoutes(app: FastifyInstance, deps: { store: Store }): Promise<void> {
+  app.get('/healthz', async (_req, reply) => reply.send({ status: 'ok' }));
+  app.get('/readyz', async (req, reply) => {
+    try {
+      await deps.store.ping();
+      return reply.send({ status: 'ready' });
+    } catch (err) {
+      req.log.warn({ err }, 'database unreachable');
+      return reply.code(503).send({ status: 'database unreachable' });
+    }
+  });
+}

@@ -1,0 +1,104 @@
+/**
+ * The schema's history, one step per version, in both dialects. A step runs once, in its own transaction,
+ * together with the bump of `schema_version`; a step is never edited once released — add the next one.
+ */
+export interface Migration {
+  version: number;
+  sqlite: string;
+  postgres: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    // IF NOT EXISTS: SQLite files written before versioning hold exactly this schema and are adopted as version 1.
+    sqlite: `
+      CREATE TABLE IF NOT EXISTS accounts (
+        user_id     TEXT PRIMARY KEY,
+        token_hash  BLOB NOT NULL UNIQUE,
+        ws_id_hash  BLOB NOT NULL UNIQUE,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS consultations (
+        msg_group_id TEXT PRIMARY KEY,
+        user_id      TEXT NOT NULL REFERENCES accounts(user_id) ON DELETE CASCADE,
+        session_id   TEXT NOT NULL,
+        question     TEXT NOT NULL,
+        answer       TEXT NOT NULL DEFAULT '',
+        status       TEXT NOT NULL DEFAULT 'streaming',
+        created_at   INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS consultations_user_time ON consultations (user_id, created_at);
+      CREATE INDEX IF NOT EXISTS consultations_time ON consultations (created_at);`,
+    postgres: `
+      CREATE TABLE accounts (
+        user_id     TEXT PRIMARY KEY,
+        token_hash  BYTEA NOT NULL UNIQUE,
+        ws_id_hash  BYTEA NOT NULL UNIQUE,
+        created_at  BIGINT NOT NULL
+      );
+      CREATE TABLE consultations (
+        msg_group_id TEXT PRIMARY KEY,
+        seq          BIGINT GENERATED ALWAYS AS IDENTITY,
+        user_id      TEXT NOT NULL REFERENCES accounts(user_id) ON DELETE CASCADE,
+        session_id   TEXT NOT NULL,
+        question     TEXT NOT NULL,
+        answer       TEXT NOT NULL DEFAULT '',
+        status       TEXT NOT NULL DEFAULT 'streaming',
+        created_at   BIGINT NOT NULL
+      );
+      CREATE INDEX consultations_user_time ON consultations (user_id, created_at DESC, seq DESC);
+      CREATE INDEX consultations_time ON consultations (created_at);`,
+  },
+  {
+    version: 2,
+    // Leases let several instances share a database: an answer is interrupted only when its instance's lease ran out.
+    // The partial index holds only streaming answers, so finding them never scans the table.
+    sqlite: `
+      CREATE TABLE instances (id TEXT PRIMARY KEY, lease_until INTEGER NOT NULL);
+      ALTER TABLE consultations ADD COLUMN instance_id TEXT;
+      CREATE INDEX consultations_streaming ON consultations (instance_id) WHERE status = 'streaming';
+      CREATE TABLE rate_counters (key TEXT PRIMARY KEY, reset_at INTEGER NOT NULL, n INTEGER NOT NULL);`,
+    postgres: `
+      CREATE TABLE instances (id TEXT PRIMARY KEY, lease_until BIGINT NOT NULL);
+      ALTER TABLE consultations ADD COLUMN instance_id TEXT;
+      CREATE INDEX consultations_streaming ON consultations (instance_id) WHERE status = 'streaming';
+      CREATE TABLE rate_counters (key TEXT PRIMARY KEY, reset_at BIGINT NOT NULL, n INTEGER NOT NULL);`,
+  },
+  {
+    version: 3,
+    // A streaming answer's fragments are rows of their own, so an append writes one small row instead of the
+    // whole answer so far; finishing folds them into consultations.answer.
+    sqlite: `
+      CREATE TABLE answer_parts (
+        msg_group_id TEXT NOT NULL REFERENCES consultations(msg_group_id) ON DELETE CASCADE,
+        seq          INTEGER NOT NULL,
+        text         TEXT NOT NULL,
+        PRIMARY KEY (msg_group_id, seq)
+      ) WITHOUT ROWID;`,
+    postgres: `
+      CREATE TABLE answer_parts (
+        msg_group_id TEXT NOT NULL REFERENCES consultations(msg_group_id) ON DELETE CASCADE,
+        seq          INTEGER NOT NULL,
+        text         TEXT NOT NULL,
+        PRIMARY KEY (msg_group_id, seq)
+      );`,
+  },
+];
+
+export const schemaVersion = migrations[migrations.length - 1]!.version;
+
+export class SchemaTooNewError extends Error {
+  constructor(found: number) {
+    super(
+      `The database's schema is version ${found}, newer than this build knows (${schemaVersion}); ` +
+        'it was written by a newer release. Run that release (or newer); this one leaves the database untouched.',
+    );
+  }
+}
+
+/** The steps a database at `found` still needs; throws when it is ahead of this build. */
+export function pendingMigrations(found: number): Migration[] {
+  if (found > schemaVersion) throw new SchemaTooNewError(found);
+  return migrations.filter((m) => m.version > found);
+}
