@@ -14,7 +14,7 @@ test('every committed PNG is what its SVG source renders to', async () => {
   assert.deepEqual(stale, [], 'run `npm run assets -w app` and commit the result');
 });
 
-test("the web build's WebP copies are what the sources render to, at 1× and 2× the drawn size", async () => {
+test("the web build's WebP copies are what the sources render to, at twice the drawn size", async () => {
   const stale = [];
   for (const asset of WEB_ASSETS) {
     const committed = readFileSync(join(ASSETS_DIR, asset.webp));
@@ -25,7 +25,7 @@ test("the web build's WebP copies are what the sources render to, at 1× and 2×
   const files = readdirSync(join(ASSETS_DIR, 'web')).sort();
   assert.deepEqual(files, WEB_ASSETS.map((a) => a.webp.slice('web/'.length)).sort());
   const home = WEB_ASSETS.filter((a) => a.svg === 'home_bg.svg').map((a) => `${a.width}×${a.height}`);
-  assert.deepEqual(home, ['360×780', '720×1560']);
+  assert.deepEqual(home, ['720×1560']);
 });
 
 test('every PNG in assets/ comes from a source, and every source is used', () => {

@@ -4,8 +4,8 @@
 // Screen images are rendered at three times the size the app draws them, so they
 // stay sharp on the densest phones; the launcher and splash images at Expo's sizes.
 // The web build loads WebP copies of the screen images instead (metro.config.js picks
-// them), at one and two times the drawn size: a browser decodes them fast and a slow
-// network carries a few kilobytes instead of a few hundred.
+// them), at twice the drawn size: a browser decodes them fast and a slow network
+// carries a few kilobytes instead of a few hundred.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -40,15 +40,17 @@ export const ASSETS = [
 /** Launcher, splash and favicon images: Android and the browser tab use the PNGs as they are. */
 const NOT_ON_SCREEN = new Set(['icon.png', 'adaptive-icon.png', 'splash-icon.png', 'favicon.png']);
 
-/** Each screen image's WebP copies for the web build: 1× and 2× the drawn size (a third and two thirds of the PNG's). */
-export const WEB_ASSETS = ASSETS.filter((a) => !NOT_ON_SCREEN.has(a.png)).flatMap((a) =>
-  [1, 2].map((scale) => ({
-    webp: `web/${a.png.replace(/\.png$/, '')}${scale === 1 ? '' : `@${scale}x`}.webp`,
-    svg: a.svg,
-    width: (a.width * scale) / 3,
-    height: (a.height * scale) / 3,
-  })),
-);
+/**
+ * Each screen image's WebP copy for the web build, at twice the drawn size (two thirds of the PNG's).
+ * The web export refers to one file per image whatever the screen's density, so one copy it is:
+ * sharp on the common 2× phones, a little soft on 3× ones, still a few kilobytes on 1× screens.
+ */
+export const WEB_ASSETS = ASSETS.filter((a) => !NOT_ON_SCREEN.has(a.png)).map((a) => ({
+  webp: `web/${a.png.replace(/\.png$/, '.webp')}`,
+  svg: a.svg,
+  width: (a.width * 2) / 3,
+  height: (a.height * 2) / 3,
+}));
 
 function rasterise({ svg, width, height }, target, source) {
   const image = new Resvg(source, {
