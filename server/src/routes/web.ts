@@ -189,12 +189,12 @@ async function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry)
   if (variant?.bytes) {
     const bytes = await variant.bytes;
     reply.header('content-length', bytes.length);
-    return reply.send(req.method === 'HEAD' ? undefined : bytes);
+    return reply.send(bytes);
   }
+  // HEAD runs this too; the framework sends the headers and drops the body.
   const file = variant?.file ?? entry.file;
   const size = variant?.file ? (await fs.promises.stat(file)).size : entry.size;
   reply.header('content-length', size);
-  if (req.method === 'HEAD') return reply.send();
   return reply.send(fs.createReadStream(file));
 }
 
