@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
-import { artifact, ensureWebBuild, launchBrowser, startService, VIEWPORT, type Service } from './harness.ts';
+import { artifact, ensureWebBuild, launchBrowser, startService, until, VIEWPORT, type Service } from './harness.ts';
 
 let browser: Browser;
 let service: Service;
@@ -99,12 +99,14 @@ describe('the web build over the network', () => {
     await page.goto(service.url + '/');
     await page.getByTestId('home-input-bar').waitFor();
     await page.waitForLoadState('networkidle');
-    const again = loads.find((l) => path(l) === '/');
+    // The tab's icon is fetched by the browser on its own terms, not by the page.
+    const pageLoads = loads.filter((l) => path(l) !== '/favicon.ico');
+    const again = pageLoads.find((l) => path(l) === '/');
     assert.equal(again?.status, 304, 'the page is revalidated and unchanged');
-    const refetched = loads.filter((l) => !l.fromCache && l.status !== 304).map(path);
+    const refetched = pageLoads.filter((l) => !l.fromCache && l.status !== 304).map(path);
     assert.deepEqual(refetched, [], 'everything comes from the cache or is revalidated unchanged');
-    assert.ok(loads.some((l) => l.fromCache && path(l) === path(bundle)), 'the bundle comes from the cache');
-    const total = loads.reduce((sum, l) => sum + l.bytes, 0);
+    assert.ok(pageLoads.some((l) => l.fromCache && path(l) === path(bundle)), 'the bundle comes from the cache');
+    const total = pageLoads.reduce((sum, l) => sum + l.bytes, 0);
     assert.ok(total < 2_000, `a second load moved ${total} bytes`);
   });
 });
@@ -192,8 +194,13 @@ describe('addresses', () => {
   it('shows the same replay after a reload of its address', async (t) => {
     const page = await emptyBrowser();
     await page.goto(service.url + '/records');
-    await page.waitForLoadState('networkidle');
-    if (new URL(page.url()).pathname !== '/records') {
+    // Once the app has drawn, an address whose screen is not registered is replaced by the home screen's.
+    await page.waitForFunction(`!document.getElementById('boot')`);
+    const replaced = await until('the address to settle', () => new URL(page.url()).pathname === '/', 2000).then(
+      () => true,
+      () => false,
+    );
+    if (replaced) {
       t.skip('the history screen is not part of the app yet');
       return;
     }
