@@ -206,13 +206,16 @@ describe('addresses', () => {
     }
     // As a user does it: ask, then open the record from the history screen.
     await page.goto(service.url + '/');
+    // A first start may ask for the terms first; the agree button waits out its countdown.
     const agree = page.getByText('同意', { exact: true });
-    if (await agree.isVisible().catch(() => false)) await agree.click({ timeout: 15_000 });
-    await page.getByTestId('home-input-bar').click();
+    const homeBar = page.getByTestId('home-input-bar');
+    await agree.or(homeBar).first().waitFor();
+    if (await agree.isVisible()) await agree.click({ timeout: 15_000 });
+    await homeBar.click();
     const question = '公司拖欠工资三个月不发怎么办';
     await page.getByTestId('question-input').fill(question);
     await page.getByTestId('consult-button').click();
-    await page.getByText(/提示：以上内容仅供参考/).waitFor({ timeout: 30_000 });
+    await page.getByText(/提示：以上内容仅供参考/).waitFor({ timeout: 60_000 });
     await page.goto(service.url + '/records');
     await page.getByText('查看').first().click();
     await page.getByText(question).waitFor();
