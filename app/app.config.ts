@@ -41,6 +41,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     allowBackup: false,
   },
   web: {
+    name: '衡策 · AI 法律咨询',
+    description: '用中文提问，衡策给出法律分析与下一步建议。',
+    lang: 'zh-CN',
+    // The top of the home screen's picture, so the browser's bar runs on from it.
+    themeColor: '#E5454E',
     favicon: './assets/favicon.png',
     output: 'single',
   },

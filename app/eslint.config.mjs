@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const SECRET_NAMES = 'accessToken|wsID|token';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'ios/', '.expo/', 'node_modules/', 'scripts/', 'plugins/', 'babel.config.js', 'jest.config.js'] },
+  { ignores: ['dist/', 'android/', 'ios/', '.expo/', 'node_modules/', 'scripts/', 'plugins/', 'babel.config.js', 'jest.config.js', 'metro.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,7 @@
 //   node scripts/ensure.mjs deps      npm packages, from the lock file
 //   node scripts/ensure.mjs browser   Chromium and a CJK font for the browser tests
 //   node scripts/ensure.mjs postgres  PostgreSQL's server programs, for the service's tests (they start their own cluster)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,11 +19,65 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function ensureDeps() {
+const seconds = (since) => Math.round((Date.now() - since) / 1000);
+
+/**
+ * `npm ci`, saying what it does while it is quiet, and without the engine warnings of the
+ * development packages that declare Node 22 but run on Node 20 (the README says which and why).
+ */
+function installPackages() {
+  const fresh = !existsSync(join(root, 'node_modules'));
+  console.log(
+    fresh
+      ? 'Installing the npm packages (first run: about 1 to 4 minutes; better-sqlite3 is compiled from source\n' +
+          'when its prebuilt binary cannot be downloaded, which is the long quiet part) …'
+      : 'The package lock changed: reinstalling the npm packages (about 1 to 4 minutes) …',
+  );
+  const started = Date.now();
+  const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const engineNotes = new Set();
+  const filter = (stream, out) => {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        // Each line of the warning carries the tag; keep the package names for one line at the end.
+        if (/npm warn EBADENGINE/.test(line)) {
+          const pkg = /package: '([^']+)'/.exec(line);
+          if (pkg) engineNotes.add(pkg[1]);
+          continue;
+        }
+        out.write(line + '\n');
+      }
+    });
+    stream.on('end', () => rest && out.write(rest + '\n'));
+  };
+  filter(child.stdout, process.stdout);
+  filter(child.stderr, process.stderr);
+  const heartbeat = setInterval(() => console.log(`… still installing (${seconds(started)} s)`), 30_000);
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      clearInterval(heartbeat);
+      if (code !== 0) {
+        console.error(`npm ci failed after ${seconds(started)} s (exit code ${code}).`);
+        process.exit(code ?? 1);
+      }
+      console.log(`Packages installed in ${seconds(started)} s.`);
+      if (engineNotes.size > 0) {
+        console.log(`(${[...engineNotes].join(', ')} ask for Node 22 and work on Node ${process.versions.node}: see README, "Node versions".)`);
+      }
+      resolve();
+    });
+  });
+}
+
+async function ensureDeps() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  await installPackages();
 }
 
 function hasCjkFont() {
@@ -40,8 +94,11 @@ function aptInstall(packages, what, otherwise) {
     console.error(`${what} need ${packages.join(' and ')}. Install them (Debian: sudo apt-get install ${packages.join(' ')})${otherwise}.`);
     process.exit(1);
   }
+  console.log(`Installing ${packages.join(' and ')} with apt for ${what.toLowerCase()} (about 1 to 3 minutes) …`);
+  const started = Date.now();
   run('apt-get', ['update', '-q']);
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages]);
+  console.log(`Installed ${packages.join(' and ')} in ${seconds(started)} s.`);
 }
 
 function ensureBrowser() {
@@ -62,5 +119,5 @@ for (const step of process.argv.slice(2)) {
     console.error(`unknown step: ${step}`);
     process.exit(2);
   }
-  steps[step]();
+  await steps[step]();
 }

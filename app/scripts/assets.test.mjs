@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { ASSETS, ASSETS_DIR, render } from './make_assets.mjs';
+import { ASSETS, ASSETS_DIR, WEB_ASSETS, render, renderWebp } from './make_assets.mjs';
 
 test('every committed PNG is what its SVG source renders to', async () => {
   const stale = [];
@@ -12,6 +12,20 @@ test('every committed PNG is what its SVG source renders to', async () => {
     if (!committed.equals(await render(asset))) stale.push(asset.png);
   }
   assert.deepEqual(stale, [], 'run `npm run assets -w app` and commit the result');
+});
+
+test("the web build's WebP copies are what the sources render to, at twice the drawn size", async () => {
+  const stale = [];
+  for (const asset of WEB_ASSETS) {
+    const committed = readFileSync(join(ASSETS_DIR, asset.webp));
+    assert.equal(committed.subarray(8, 12).toString('latin1'), 'WEBP', asset.webp);
+    if (!committed.equals(await renderWebp(asset))) stale.push(asset.webp);
+  }
+  assert.deepEqual(stale, [], 'run `npm run assets -w app` and commit the result');
+  const files = readdirSync(join(ASSETS_DIR, 'web')).sort();
+  assert.deepEqual(files, WEB_ASSETS.map((a) => a.webp.slice('web/'.length)).sort());
+  const home = WEB_ASSETS.filter((a) => a.svg === 'home_bg.svg').map((a) => `${a.width}×${a.height}`);
+  assert.deepEqual(home, ['720×1560']);
 });
 
 test('every PNG in assets/ comes from a source, and every source is used', () => {

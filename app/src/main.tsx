@@ -7,6 +7,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHeaderHeight } from '@react-navigation/elements';
 
+import { webNavigation } from './linking';
 import { setBottomInset } from './platform/window_metrics';
 import { ConsultPage } from './screens/consult_page';
 import { HomePage } from './screens/home_page';
@@ -44,7 +45,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <RootSiblingParent>
         <InsetsBridge />
-        <NavigationContainer theme={DefaultTheme}>
+        <NavigationContainer theme={DefaultTheme} {...webNavigation}>
           <StatusBar style="dark" />
           <Stack.Navigator initialRouteName="HomePage">
             <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false, title: '衡策' }} />

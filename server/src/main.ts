@@ -10,8 +10,11 @@ const defaultWebRoot = path.join(repoRoot, 'app', 'dist');
 if (config.webRoot === defaultWebRoot) {
   const reason = webBuildStaleReason(repoRoot);
   if (reason) {
-    console.log(`Building the app's web build (${reason}) …`);
-    if (!buildWeb(repoRoot)) {
+    console.log(`Building the app's web build (${reason}): expo export, then compressing it; about 20 s to a minute …`);
+    const started = Date.now();
+    if (buildWeb(repoRoot)) {
+      console.log(`Web build ready in ${Math.round((Date.now() - started) / 1000)} s.`);
+    } else {
       const old = fs.existsSync(path.join(defaultWebRoot, 'index.html'));
       console.error(
         old

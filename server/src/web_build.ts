@@ -24,7 +24,9 @@ export function newestMtime(paths: string[]): number {
 
 export function appSources(repoRoot: string): string[] {
   const app = path.join(repoRoot, 'app');
-  return ['src', 'assets', 'app.config.ts', 'package.json'].map((p) => path.join(app, p));
+  return ['src', 'assets', 'public', 'scripts/web_postbuild.mjs', 'app.config.ts', 'metro.config.js', 'package.json'].map((p) =>
+    path.join(app, p),
+  );
 }
 
 /** Why the web build must be made again, or null when app/dist is up to date. */

@@ -306,7 +306,7 @@ export function ConsultPage(props: ConsultPageProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, overflow: 'hidden' },
+  screen: { flex: 1, overflow: 'hidden', backgroundColor: '#FDE6E6' }, // the picture's colour while it loads
   column: { flex: 1 },
   list: { flex: 1 },
   inputRow: { paddingHorizontal: 20 },

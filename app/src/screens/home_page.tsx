@@ -47,7 +47,7 @@ export function HomePage(props: HomePageProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, overflow: 'hidden' },
+  screen: { flex: 1, overflow: 'hidden', backgroundColor: '#EA4F56' }, // the picture's colour while it loads
   logoBlock: { alignItems: 'center' },
   logo: { width: 90, height: 90 },
   title: { color: '#FFFFFF', fontSize: 26, fontWeight: '700' },

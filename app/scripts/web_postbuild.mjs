@@ -1,0 +1,55 @@
+// Runs after `expo export --platform web`: writes a brotli (.br) and a gzip (.gz) copy beside each
+// text file of the export, so the service sends compressed bytes without compressing per request.
+//   node scripts/web_postbuild.mjs [dist]
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf']);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+async function* filesUnder(dir) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/** Writes NAME.br and NAME.gz for every compressible file under `dist`; returns what it wrote. */
+export async function compressWebBuild(dist) {
+  const written = [];
+  for await (const file of filesUnder(dist)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const raw = await readFile(file);
+    if (raw.length <= 256) continue;
+    const [br, gz] = await Promise.all([
+      brotli(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+      gzip(raw, { level: 9 }),
+    ]);
+    await writeFile(file + '.br', br);
+    await writeFile(file + '.gz', gz);
+    written.push({ file: relative(dist, file), raw: raw.length, br: br.length, gzip: gz.length });
+  }
+  return written;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const dist = resolve(process.argv[2] ?? 'dist');
+  if (!(await stat(dist).catch(() => null))?.isDirectory()) {
+    console.error(`${dist}: no web export here (run expo export --platform web first)`);
+    process.exit(1);
+  }
+  const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+  for (const { file, raw, br, gzip: gz } of await compressWebBuild(dist)) {
+    if (raw > 4096) console.log(`compressed ${file}: ${kb(raw)} → brotli ${kb(br)}, gzip ${kb(gz)}`);
+  }
+}
