@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { addressKey, type AddressCounter } from '../client_address.js';
 import type { ServiceOptions } from '../config.js';
 import { chatText } from '../errors.js';
 import type { RateWindow } from '../rate_window.js';
@@ -12,6 +13,7 @@ export interface ChatDeps {
   store: Store;
   consultations: Consultations;
   consultLimit: RateWindow;
+  chatSockets: AddressCounter;
 }
 
 export const greeting = '连接成功';
@@ -53,7 +55,7 @@ function frame(messageContent: string, endStatus: 0 | 1): string {
  * end it with the end mark. Whatever the peer does, it gets either an answer or a clear refusal.
  */
 export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<void> {
-  const { config, store, consultations, consultLimit } = deps;
+  const { config, store, consultations, consultLimit, chatSockets } = deps;
 
   app.get('/chat', { websocket: true }, (socket: WebSocket, req) => {
     const log = req.log;
@@ -69,13 +71,17 @@ export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<v
       clearTimeout(idleTimer);
       idleTimer = setTimeout(onIdle, ms);
     };
-    const refuse = (text: string, reason: string) => {
+    const refuse = (text: string, reason: string, closeCode = 1008) => {
       phase = 'ended';
       log.info({ reason }, 'chat refused');
       send(frame(text, 0));
       send(frame('', 1));
-      socket.close(1008, reason);
+      socket.close(closeCode, reason);
     };
+
+    const address = addressKey(req.ip);
+    if (!chatSockets.take(address)) return refuse(chatText.busy, 'too many sockets from one address', 1013);
+    socket.once('close', () => chatSockets.release(address));
 
     const pinger = setInterval(() => {
       if (awaitingPong) {
@@ -94,7 +100,6 @@ export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<v
       clearInterval(pinger);
       clearTimeout(idleTimer);
     });
-    socket.on('error', (err) => log.warn({ err }, 'chat socket error'));
 
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();

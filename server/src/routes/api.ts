@@ -15,15 +15,28 @@ export interface ApiDeps {
 }
 
 export const apiPaths = ['/login/guest', '/user/clean', '/history'];
+const apiRouteUrls = new Set([...apiPaths, '/history/:msgGroupID']);
+
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
 
 export function isApiPath(url: string): boolean {
-  const p = url.split('?')[0] ?? '';
+  const p = pathOf(url);
   return apiPaths.includes(p) || p.startsWith('/history/');
+}
+
+/** The reply to a request on a REST path that none of its routes takes: the envelope, never HTTP 404. */
+export function strayApiReply(req: FastifyRequest): ReturnType<typeof envelope> | null {
+  if (req.routeOptions.url !== undefined && apiRouteUrls.has(req.routeOptions.url)) return null;
+  if (!isApiPath(req.url)) return null;
+  return envelope(apiPaths.includes(pathOf(req.url)) ? Code.methodNotAllowed : Code.notFound);
 }
 
 const msgGroupIDShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function envelope(code: CodeValue, data: unknown = null) {
+export function envelope(code: CodeValue, data: unknown = null) {
   return code === Code.ok ? { code, data } : { code, data, message: codeMessage[code] };
 }
 
@@ -50,8 +63,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const code = codeForError(err);
+    // Framework messages can quote the body or the path; the error code says enough.
     if (code === Code.internal) req.log.error({ err }, 'request failed');
-    else req.log.info({ code, reason: 'code' in err ? err.code : err.message }, 'request refused');
+    else req.log.info({ code, reason: err instanceof ApiError ? undefined : err.code }, 'request refused');
     return reply.code(200).send(envelope(code));
   });
 
