@@ -165,7 +165,11 @@ export function rawChat(host: string, localAddress?: string): Promise<RawChat> {
         const opcode = buf[0]! & 0x0f;
         const payload = buf.subarray(at, at + len);
         if (opcode === 1) texts.push(payload.toString());
-        if (opcode === 8 && payload.length >= 2) closeCode = payload.readUInt16BE(0);
+        if (opcode === 8) {
+          if (payload.length >= 2) closeCode = payload.readUInt16BE(0);
+          // Answer the close as a WebSocket peer does, so the service can end the connection.
+          if (sock.writable) sock.end(clientFrame(8, payload.subarray(0, 2)));
+        }
         buf = buf.subarray(at + len);
       }
     });
