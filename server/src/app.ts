@@ -152,17 +152,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     if (stray && !preflight) return reply.code(200).send(stray);
   });
 
+  // CORS is for the REST paths only. The options are set once here rather than worked out per request;
+  // the preflight route (`*`) keeps it, so preflights to any path are answered for allowed origins.
+  app.addHook('onRoute', (route) => {
+    if (route.url !== '*' && !isApiPath(route.url)) route.config = { ...route.config, cors: false } as typeof route.config;
+  });
   app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      const ok = origin !== undefined && isApiPath(req.url ?? '') && corsAllows(origin, config.corsOrigins);
-      cb(null, {
-        origin: ok ? origin : false,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'token'],
-        maxAge: 600,
-      });
-    },
+    origin: (origin, cb) => cb(null, origin !== undefined && corsAllows(origin, config.corsOrigins)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'token'],
+    maxAge: 600,
   });
   app.register(rateLimit, { global: false });
   app.register(websocket, {
@@ -183,6 +182,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       chatSockets: new AddressCounter(config.chatSocketsPerAddress, (address) =>
         app.log.warn({ address }, 'address reached its chat socket cap'),
       ),
+      onSocketError: logChatSocketError,
     }),
   );
   app.register(async (web) => webRoutes(web, { webRoot: config.webRoot, facts: { retentionDays: config.retentionDays, usesRemoteModel } }));

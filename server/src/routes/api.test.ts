@@ -142,6 +142,11 @@ describe('token paths', () => {
     assert.match(String(pre.headers['access-control-allow-headers']), /token/);
     const foreign = await app.inject({ method: 'GET', url: '/history', headers: { origin: 'http://evil.example', token: alice.accessToken } });
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+    const page = await app.inject({ method: 'GET', url: '/privacy.html', headers: { origin: 'http://localhost:8081' } });
+    assert.equal(page.statusCode, 200);
+    assert.equal(page.headers['access-control-allow-origin'], undefined);
+    const allowed = await app.inject({ method: 'GET', url: '/history', headers: { origin: 'http://localhost:8081', token: alice.accessToken } });
+    assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
   });
 
   it('clean deletes the account consultations and revokes its token, leaving other accounts alone', async () => {

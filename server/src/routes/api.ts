@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { replayedAnswer } from '../chat/consultations.js';
 import type { ServiceOptions } from '../config.js';
-import type { DayCalendar } from '../days.js';
+import { DayCalendar } from '../days.js';
 import { ApiError, Code, codeMessage, type CodeValue } from '../errors.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../secrets.js';
 import type { Account, Store } from '../storage/store.js';
@@ -108,18 +108,17 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.get('/history', { config: limited }, async (req, reply) => {
     const account = await authenticate(req);
-    const t = now();
-    const keys = days.lastDays(t, 7);
-    const byDay: Record<string, { recordTime: number; messageContent: string; msgGroupID: string }[]> = {};
-    for (const k of keys) byDay[k] = [];
-    // Eight spans of 24 hours reach back past the start of the oldest calendar day in any zone.
-    for (const row of await store.history(account.userID, t - 8 * 86_400_000)) {
-      byDay[days.key(row.createdAt)]?.push({
+    const span = days.span(now(), 7);
+    const lists: { recordTime: number; messageContent: string; msgGroupID: string }[][] = span.keys.map(() => []);
+    for (const row of await store.history(account.userID, span.starts.at(-1)!)) {
+      lists[DayCalendar.dayIndex(span, row.createdAt)]?.push({
         recordTime: Math.floor(row.createdAt / 1000),
         messageContent: row.question,
         msgGroupID: row.msgGroupID,
       });
     }
+    const byDay: Record<string, (typeof lists)[number]> = {};
+    span.keys.forEach((k, i) => (byDay[k] = lists[i]!));
     return reply.send(envelope(Code.ok, byDay));
   });
 
