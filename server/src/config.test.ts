@@ -24,7 +24,7 @@ describe('configuration', () => {
   });
 
   it('refuses values that make no sense, naming the variable', () => {
-    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { RETENTION_DAYS: '0' }, { TZ: 'Mars/Olympus' }, { LLM_BASE_URL: 'http://127.0.0.1:1/v1' }]) {
+    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { RETENTION_DAYS: '0' }, { TZ: 'Mars/Olympus' }, { LLM_BASE_URL: 'http://127.0.0.1:1/v1' }, { HEADERS_TIMEOUT_MS: '30000' }, { CHAT_SOCKETS_PER_ADDRESS: '5000' }]) {
       assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && new RegExp(Object.keys(env)[0]!).test(e.message));
     }
   });

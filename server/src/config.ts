@@ -42,6 +42,13 @@ export interface ServiceOptions {
   /** Exact origins allowed to call the REST paths from a browser; ['*'] for any, [] for localhost only. */
   corsOrigins: string[];
   logLevel: string;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open TCP connections (HTTP and chat) one client address may hold; IPv6 counts per /64. */
+  connectionsPerAddress: number;
+  /** Open chat sockets one client address may hold; IPv6 counts per /64. */
+  chatSocketsPerAddress: number;
 }
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -127,12 +134,22 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceOpt
     answerTimeoutMs: int(env, 'ANSWER_TIMEOUT_MS', 60_000, 100, 600_000),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 20_000, 100, 600_000),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
+    chatSocketsPerAddress: int(env, 'CHAT_SOCKETS_PER_ADDRESS', 500, 1, 1_000_000),
   };
   const merged: ServiceOptions = { ...cfg };
   for (const [k, v] of Object.entries(overrides)) {
     if (v !== undefined) (merged as unknown as Record<string, unknown>)[k] = v;
   }
   checkTimeZone(merged.tz);
+  if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
+  if (merged.chatSocketsPerAddress > merged.connectionsPerAddress) {
+    throw new ConfigError('CHAT_SOCKETS_PER_ADDRESS must not exceed CONNECTIONS_PER_ADDRESS (a chat socket is a connection too)');
+  }
   const llm = [merged.llmBaseUrl, merged.llmApiKey, merged.llmModel];
   if (llm.some((v) => v) && !llm.every((v) => v)) {
     throw new ConfigError('LLM_BASE_URL, LLM_API_KEY and LLM_MODEL must be set together');

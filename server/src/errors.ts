@@ -4,6 +4,7 @@ export const Code = {
   badRequest: 400,
   tokenRejected: 403,
   notFound: 404,
+  methodNotAllowed: 405,
   bodyTooLarge: 413,
   unsupportedMediaType: 415,
   tooManyRequests: 429,
@@ -17,6 +18,7 @@ export const codeMessage: Record<CodeValue, string> = {
   400: '请求格式不正确',
   403: '登录已失效，请重新登录',
   404: '未找到该咨询记录',
+  405: '不支持该请求方式',
   413: '请求内容过大',
   415: '请求须为 JSON 格式',
   429: '请求过于频繁，请稍后再试',
@@ -41,4 +43,5 @@ export const chatText = {
   interrupted: '（回答中断，以上内容可能不完整，请稍后重新咨询。）',
   failed: '抱歉，暂时无法回答您的问题，请稍后再试。您也可以拨打12348公共法律服务热线咨询。',
   shuttingDown: '服务正在维护，请稍后再试。',
+  busy: '您所在网络的咨询连接过多，请稍后再试。',
 } as const;

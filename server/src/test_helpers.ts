@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildApp, type AppOptions } from './app.js';
@@ -89,4 +91,110 @@ export function chat(
 
 export function questionFrame(wsID: string, content: string, sessionID = '1734567890123'): string {
   return JSON.stringify({ sessionID, wsID, content });
+}
+
+/** One WebSocket frame as a client sends it, with any header bits a test wants to get wrong. */
+export function clientFrame(
+  opcode: number,
+  payload: Buffer,
+  { fin = true, rsv = 0, masked = true }: { fin?: boolean; rsv?: number; masked?: boolean } = {},
+): Buffer {
+  const len = payload.length;
+  const head = [(fin ? 0x80 : 0) | ((rsv & 7) << 4) | (opcode & 0x0f)];
+  const maskBit = masked ? 0x80 : 0;
+  if (len < 126) head.push(maskBit | len);
+  else if (len < 65536) head.push(maskBit | 126, len >> 8, len & 0xff);
+  else head.push(maskBit | 127, 0, 0, 0, 0, (len >>> 24) & 0xff, (len >> 16) & 0xff, (len >> 8) & 0xff, len & 0xff);
+  if (!masked) return Buffer.concat([Buffer.from(head), payload]);
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!));
+  return Buffer.concat([Buffer.from(head), mask, body]);
+}
+
+export interface RawChat {
+  write(bytes: Buffer): void;
+  /** Text frames the service sent, in order. */
+  texts: string[];
+  /** Resolves with the close code the service sent (or 1006 when the connection ended without one). */
+  closed: Promise<number>;
+  destroy(): void;
+}
+
+/** A chat connection over a bare TCP socket, so a test can send bytes no WebSocket client would. */
+export function rawChat(host: string, localAddress?: string): Promise<RawChat> {
+  const [hostname, port] = host.split(':') as [string, string];
+  return new Promise((resolve, reject) => {
+    const sock = net.connect({ host: hostname, port: Number(port), localAddress });
+    let buf = Buffer.alloc(0);
+    let upgraded = false;
+    let closeCode = 1006;
+    const texts: string[] = [];
+    let onClosed!: (code: number) => void;
+    const closed = new Promise<number>((r) => (onClosed = r));
+    const raw: RawChat = { write: (b) => sock.write(b), texts, closed, destroy: () => sock.destroy() };
+    sock.on('connect', () =>
+      sock.write(
+        `GET /chat HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      ),
+    );
+    sock.on('data', (chunk) => {
+      buf = Buffer.concat([buf, chunk]);
+      if (!upgraded) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        if (!buf.subarray(0, end).toString().startsWith('HTTP/1.1 101')) return reject(new Error('upgrade refused'));
+        upgraded = true;
+        buf = buf.subarray(end + 4);
+        resolve(raw);
+      }
+      for (;;) {
+        if (buf.length < 2) return;
+        let len = buf[1]! & 0x7f;
+        let at = 2;
+        if (len === 126) {
+          if (buf.length < 4) return;
+          len = buf.readUInt16BE(2);
+          at = 4;
+        } else if (len === 127) {
+          if (buf.length < 10) return;
+          len = Number(buf.readBigUInt64BE(2));
+          at = 10;
+        }
+        if (buf.length < at + len) return;
+        const opcode = buf[0]! & 0x0f;
+        const payload = buf.subarray(at, at + len);
+        if (opcode === 1) texts.push(payload.toString());
+        if (opcode === 8) {
+          if (payload.length >= 2) closeCode = payload.readUInt16BE(0);
+          // Answer the close as a WebSocket peer does, so the service can end the connection.
+          if (sock.writable) sock.end(clientFrame(8, payload.subarray(0, 2)));
+        }
+        buf = buf.subarray(at + len);
+      }
+    });
+    sock.on('error', () => {});
+    sock.on('close', () => {
+      if (!upgraded) reject(new Error('closed before the upgrade'));
+      onClosed(closeCode);
+    });
+  });
+}
+
+/** Collects what a pino logger writes, one parsed object per line. */
+export function logCapture() {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return {
+    stream,
+    get text() {
+      return text;
+    },
+    lines: (): Record<string, unknown>[] => text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+  };
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { chat, guestLogin, listening, questionFrame, testApp } from '../test_helpers.js';
+import { chatText } from '../errors.js';
+import { chat, guestLogin, listening, logCapture, questionFrame, testApp } from '../test_helpers.js';
 
 interface Seen {
   auth: string | undefined;
@@ -89,6 +90,42 @@ describe('answers from a model endpoint', () => {
       assert.equal(bad.seen.length, 1);
     } finally {
       await app.close();
+    }
+  });
+
+  it('logs an endpoint failure by its status and error type only, never its message, which quotes the question', async () => {
+    const question = '我的身份证号码是110101199003078888，房东不退押金怎么办？';
+    const quoting = JSON.stringify({ error: { message: `Invalid request: content "${question}" was rejected`, type: 'invalid_request_error' } });
+    const refuses = stubEndpoint((res) => {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(quoting);
+    });
+    const breaksOff = stubEndpoint((res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const delta = { id: 'c1', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { content: '先说一句。' }, finish_reason: null }] };
+      res.end(`data: ${JSON.stringify(delta)}\n\ndata: ${quoting}\n\n`);
+    });
+    for (const [endpoint, status, answer] of [
+      [refuses, 400, /法律依据：/],
+      [breaksOff, null, new RegExp(`^先说一句。\n${chatText.interrupted.replace(/[（）]/g, '.')}$`)],
+    ] as const) {
+      const logs = logCapture();
+      const app = testApp({ llmBaseUrl: await endpoint.start(), llmApiKey: 'k', llmModel: 'm', logger: { level: 'trace', stream: logs.stream } });
+      const host = await listening(app);
+      try {
+        const c = await guestLogin(app);
+        const r = await chat(host, questionFrame(c.wsID, question));
+        assert.match(r.answer, answer);
+        assert.equal(logs.text.includes('110101199003078888'), false);
+        assert.equal(logs.text.includes('was rejected'), false);
+        const failure = logs.lines().find((l) => /model endpoint failed/.test(JSON.stringify(l)));
+        assert.ok(failure, 'the failure is logged');
+        assert.match(JSON.stringify(failure), new RegExp(`"status":${status}`));
+        assert.match(JSON.stringify(failure), /invalid_request_error|APIError/);
+      } finally {
+        await app.close();
+        await endpoint.stop();
+      }
     }
   });
 });

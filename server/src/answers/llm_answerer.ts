@@ -13,6 +13,28 @@ export const systemPrompt = [
   '下面的资料来自本服务的法律知识库，可作参考，但要结合用户的具体问题回答。',
 ].join('\n');
 
+/**
+ * An endpoint failure as far as it may be logged: the HTTP status and the error type. The endpoint's
+ * own message can quote the request, the user's question included, so it is dropped here.
+ */
+export class ModelEndpointError extends Error {
+  constructor(
+    readonly status: number | null,
+    readonly errorType: string,
+  ) {
+    super(`model endpoint failed (${status ?? 'no status'}, ${errorType})`);
+    this.name = 'ModelEndpointError';
+  }
+
+  static from(err: unknown): ModelEndpointError {
+    const identifier = (v: unknown) => (typeof v === 'string' && /^[\w.-]{1,64}$/.test(v) ? v : null);
+    if (err instanceof OpenAI.APIError) {
+      return new ModelEndpointError(typeof err.status === 'number' ? err.status : null, identifier(err.type) ?? err.constructor.name);
+    }
+    return new ModelEndpointError(null, identifier(err instanceof Error ? err.name : null) ?? 'unknown');
+  }
+}
+
 export interface LlmSettings {
   baseURL: string;
   apiKey: string;
@@ -30,9 +52,10 @@ export class LlmAnswerer implements Answerer {
     private readonly settings: LlmSettings,
     private readonly retriever: Retriever,
     private readonly fallback: Answerer,
-    private readonly onFailure: (err: unknown) => void = () => {},
+    private readonly onFailure: (failure: ModelEndpointError) => void = () => {},
   ) {
-    this.client = new OpenAI({ baseURL: settings.baseURL, apiKey: settings.apiKey, maxRetries: 1 });
+    // The client's own console output would print what the endpoint sent.
+    this.client = new OpenAI({ baseURL: settings.baseURL, apiKey: settings.apiKey, maxRetries: 1, logLevel: 'off' });
   }
 
   context(question: string): string {
@@ -66,8 +89,9 @@ export class LlmAnswerer implements Answerer {
         }
       }
     } catch (err) {
-      if (said || signal.aborted) throw err;
-      this.onFailure(err);
+      const failure = ModelEndpointError.from(err);
+      if (said || signal.aborted) throw failure;
+      this.onFailure(failure);
       yield* this.fallback.answer(question, signal);
       return;
     }

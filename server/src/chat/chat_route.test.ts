@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import type { Answerer } from '../answers/answerer.js';
 import { chatText } from '../errors.js';
-import { chat, getJson, guestLogin, listening, questionFrame, testApp, type Credentials } from '../test_helpers.js';
+import { chat, getJson, guestLogin, listening, questionFrame, rawChat, testApp, type Credentials } from '../test_helpers.js';
 
 /** An answerer whose fragments the test releases one by one. */
 class GatedAnswerer implements Answerer {
@@ -244,6 +246,46 @@ describe('chat socket keep-alive, limits and time-outs', () => {
       } finally {
         await app.close();
       }
+    }
+  });
+});
+
+describe('what an open chat socket costs', () => {
+  const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+
+  it('shares one heartbeat timer among all open sockets, and lets go of the upgrade request and reply', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const released = new Set<string>();
+    const registry = new FinalizationRegistry<string>((what) => released.add(what));
+    const app = testApp({ pingIntervalMs: 60_000 });
+    let upgrades = 0;
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.url === '/chat') {
+        upgrades++;
+        registry.register(req, 'request');
+        registry.register(reply, 'reply');
+        registry.register(req.raw, 'raw request');
+        registry.register(reply.raw, 'raw reply');
+      }
+      done();
+    });
+    const host = await listening(app);
+    try {
+      const before = timers();
+      const peers = await Promise.all(Array.from({ length: 40 }, () => rawChat(host)));
+      await sleep(50);
+      assert.equal(upgrades, 40);
+      assert.ok(peers.every((p) => p.texts[0] === '连接成功'), 'every socket is greeted');
+      assert.ok(timers() - before <= 1, `${timers() - before} more timers for 40 sockets`);
+      for (let i = 0; i < 10 && released.size < 4; i++) {
+        gc();
+        await sleep(20);
+      }
+      assert.deepEqual([...released].sort(), ['raw reply', 'raw request', 'reply', 'request']);
+      for (const p of peers) p.destroy();
+    } finally {
+      await app.close();
     }
   });
 });

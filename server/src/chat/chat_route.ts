@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { addressKey, type AddressCounter } from '../client_address.js';
 import type { ServiceOptions } from '../config.js';
 import { chatText } from '../errors.js';
 import type { RateLimit } from '../rate_window.js';
@@ -14,6 +15,9 @@ export interface ChatDeps {
   consultLimit: RateLimit;
   /** Sockets whose answer is running; a stopping service lets them finish and closes the others. */
   answering?: Set<WebSocket>;
+  chatSockets: AddressCounter;
+  /** Hears of socket errors that are not the peer's doing. */
+  onSocketError: (log: FastifyBaseLogger, err: Error) => void;
 }
 
 export const greeting = '连接成功';
@@ -50,99 +54,208 @@ function frame(messageContent: string, endStatus: 0 | 1): string {
   return JSON.stringify({ messageContent, endStatus });
 }
 
+const endMark = frame('', 1);
+
+type Phase = 'waiting' | 'answering' | 'ended';
+
+/**
+ * What the service keeps of one open chat socket: a few numbers and strings. The upgrade's request and
+ * reply, their logger and the plugin's listeners are let go once the socket is open.
+ */
+export interface Peer {
+  readonly address: string;
+  readonly reqId: string;
+  phase: Phase;
+  awaitingPong: boolean;
+  nextPingAt: number;
+  /** When the socket is let go for idling (no question yet, or left open after the end mark); 0: never. */
+  idleAt: number;
+}
+
+/**
+ * The set of open chat sockets and the one timer that pings them and lets idle ones go. A ping goes to
+ * each socket every `pingIntervalMs` after it opened; one that has not answered "pong" by the next is
+ * dropped.
+ */
+export class ChatSockets {
+  private readonly peers = new Map<WebSocket, Peer>();
+  private timer: NodeJS.Timeout | undefined;
+  private readonly tickMs: number;
+
+  constructor(
+    private readonly pingIntervalMs: number,
+    private readonly onIdle: (socket: WebSocket, peer: Peer) => void,
+    private readonly onSilent: (socket: WebSocket, peer: Peer) => void,
+    idleTimeoutMs: number,
+  ) {
+    this.tickMs = Math.max(10, Math.min(1000, Math.floor(Math.min(pingIntervalMs, idleTimeoutMs) / 4)));
+  }
+
+  get size(): number {
+    return this.peers.size;
+  }
+
+  get(socket: WebSocket): Peer | undefined {
+    return this.peers.get(socket);
+  }
+
+  add(socket: WebSocket, peer: Peer): void {
+    this.peers.set(socket, peer);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.tick(), this.tickMs);
+      this.timer.unref();
+    }
+  }
+
+  delete(socket: WebSocket): Peer | undefined {
+    const peer = this.peers.get(socket);
+    this.peers.delete(socket);
+    if (this.peers.size === 0) this.stop();
+    return peer;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    for (const [socket, peer] of this.peers) {
+      if (peer.idleAt !== 0 && now >= peer.idleAt) {
+        peer.idleAt = 0;
+        this.onIdle(socket, peer);
+      }
+      if (now >= peer.nextPingAt && socket.readyState === socket.OPEN) {
+        if (peer.awaitingPong) {
+          this.onSilent(socket, peer);
+          continue;
+        }
+        peer.awaitingPong = true;
+        peer.nextPingAt = now + this.pingIntervalMs;
+        socket.send('ping');
+      }
+    }
+  }
+}
+
 /**
  * The chat socket: greet, keep the peer alive with "ping", take one question, stream its answer and
  * end it with the end mark. Whatever the peer does, it gets either an answer or a clear refusal.
  */
 export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<void> {
-  const { config, store, consultations, consultLimit, answering } = deps;
+  const { config, store, consultations, consultLimit, answering, chatSockets, onSocketError } = deps;
+  const log = app.log;
+
+  const send = (socket: WebSocket, text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+
+  function refuse(socket: WebSocket, peer: Pick<Peer, 'reqId'> & Partial<Peer>, text: string, reason: string, closeCode = 1008) {
+    peer.phase = 'ended';
+    peer.idleAt = 0;
+    log.info({ reqId: peer.reqId, reason }, 'chat refused');
+    send(socket, frame(text, 0));
+    send(socket, endMark);
+    socket.close(closeCode, reason);
+  }
+
+  const open = new ChatSockets(
+    config.pingIntervalMs,
+    (socket, peer) => {
+      if (peer.phase === 'waiting') refuse(socket, peer, chatText.idle, 'idle');
+      else socket.close(1000, 'answer ended');
+    },
+    (socket, peer) => {
+      log.info({ reqId: peer.reqId }, 'chat peer stopped answering ping');
+      socket.terminate();
+    },
+    config.idleTimeoutMs,
+  );
+  app.addHook('onClose', async () => open.stop());
+
+  // Shared by every socket: `this` is the socket the event is about.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const peer = open.get(this);
+    if (!peer) return;
+    const text = isBinary ? null : data.toString();
+    if (text === 'pong') {
+      peer.awaitingPong = false;
+      return;
+    }
+    if (peer.phase !== 'waiting') {
+      // One question per connection; the answer already running is not disturbed.
+      log.info({ reqId: peer.reqId }, 'second frame on a chat socket refused');
+      this.close(1008, 'one question per connection');
+      return;
+    }
+    peer.phase = 'answering';
+    peer.idleAt = 0;
+    const q = text === null ? null : parseFrame(text);
+    if (!q) return refuse(this, peer, chatText.malformed, 'malformed frame');
+    void ask(this, peer, q).catch((err: unknown) => {
+      log.error({ reqId: peer.reqId, err }, 'chat question failed');
+      refuse(this, peer, chatText.failed, 'internal error');
+    });
+  }
+
+  function onClose(this: WebSocket) {
+    answering?.delete(this);
+    const peer = open.delete(this);
+    if (peer) chatSockets.release(peer.address);
+  }
+
+  function onError(this: WebSocket, err: Error) {
+    onSocketError(log, err);
+    this.terminate();
+  }
+
+  async function ask(socket: WebSocket, peer: Peer, q: QuestionFrame): Promise<void> {
+    const account = looksLikeSecret(q.wsID) ? await store.accountByWsID(hashSecret(q.wsID)) : null;
+    if (!account) return refuse(socket, peer, chatText.unknownWsID, 'unknown wsID');
+    if (q.content.trim() === '') return refuse(socket, peer, chatText.emptyQuestion, 'empty question');
+    if (charCount(q.content, config.questionMaxChars) > config.questionMaxChars) {
+      return refuse(socket, peer, chatText.tooLong(config.questionMaxChars), 'question too long');
+    }
+    if (!(await consultLimit.take(`ip:${peer.address}`, `user:${account.userID}`))) return refuse(socket, peer, chatText.tooMany, 'rate limited');
+    answering?.add(socket);
+    await consultations.start(
+      { userID: account.userID, sessionID: q.sessionID, question: q.content },
+      {
+        fragment: (t) => send(socket, frame(t, 0)),
+        end: () => {
+          peer.phase = 'ended';
+          answering?.delete(socket);
+          send(socket, endMark);
+          // The app closes after the end mark; a peer that does not is let go after a while.
+          if (socket.readyState === socket.OPEN) peer.idleAt = Date.now() + config.idleTimeoutMs;
+        },
+      },
+    );
+  }
 
   app.get('/chat', { websocket: true }, (socket: WebSocket, req) => {
-    const log = req.log;
-    let phase: 'waiting' | 'answering' | 'ended' = 'waiting';
-    let awaitingPong = false;
-    let idleTimer: NodeJS.Timeout | undefined;
+    // The plugin's error listener holds the upgrade's request and reply for the socket's whole life,
+    // and so does the response the upgrade left on the TCP socket; the shared listener needs neither.
+    socket.removeAllListeners('error');
+    socket.on('error', onError);
+    const tcp = req.raw.socket as typeof req.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null };
+    tcp._httpMessage?.detachSocket(tcp);
 
-    const open = () => socket.readyState === socket.OPEN;
-    const send = (text: string) => {
-      if (open()) socket.send(text);
-    };
-    const armIdle = (ms: number, onIdle: () => void) => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(onIdle, ms);
-    };
-    const refuse = (text: string, reason: string) => {
-      phase = 'ended';
-      log.info({ reason }, 'chat refused');
-      send(frame(text, 0));
-      send(frame('', 1));
-      socket.close(1008, reason);
-    };
-
-    const pinger = setInterval(() => {
-      if (awaitingPong) {
-        log.info('chat peer stopped answering ping');
-        socket.terminate();
-        return;
-      }
-      awaitingPong = true;
-      send('ping');
-    }, config.pingIntervalMs);
-
-    send(greeting);
-    armIdle(config.idleTimeoutMs, () => refuse(chatText.idle, 'idle'));
-
-    socket.on('close', () => {
-      clearInterval(pinger);
-      clearTimeout(idleTimer);
+    const reqId = req.id;
+    const address = addressKey(req.ip);
+    if (!chatSockets.take(address)) return refuse(socket, { reqId }, chatText.busy, 'too many sockets from one address', 1013);
+    const now = Date.now();
+    open.add(socket, {
+      address,
+      reqId,
+      phase: 'waiting',
+      awaitingPong: false,
+      nextPingAt: now + config.pingIntervalMs,
+      idleAt: now + config.idleTimeoutMs,
     });
-    socket.on('error', (err) => log.warn({ err }, 'chat socket error'));
-
-    socket.on('message', (data, isBinary) => {
-      const text = isBinary ? null : data.toString();
-      if (text === 'pong') {
-        awaitingPong = false;
-        return;
-      }
-      if (phase !== 'waiting') {
-        // One question per connection; the answer already running is not disturbed.
-        log.info('second frame on a chat socket refused');
-        socket.close(1008, 'one question per connection');
-        return;
-      }
-      phase = 'answering';
-      clearTimeout(idleTimer);
-      const q = text === null ? null : parseFrame(text);
-      if (!q) return refuse(chatText.malformed, 'malformed frame');
-      void ask(q).catch((err: unknown) => {
-        log.error({ err }, 'chat question failed');
-        refuse(chatText.failed, 'internal error');
-      });
-    });
-
-    async function ask(q: QuestionFrame): Promise<void> {
-      const account = looksLikeSecret(q.wsID) ? await store.accountByWsID(hashSecret(q.wsID)) : null;
-      if (!account) return refuse(chatText.unknownWsID, 'unknown wsID');
-      if (q.content.trim() === '') return refuse(chatText.emptyQuestion, 'empty question');
-      if (charCount(q.content, config.questionMaxChars) > config.questionMaxChars) {
-        return refuse(chatText.tooLong(config.questionMaxChars), 'question too long');
-      }
-      if (!(await consultLimit.take(`ip:${req.ip}`, `user:${account.userID}`))) return refuse(chatText.tooMany, 'rate limited');
-      answering?.add(socket);
-      socket.once('close', () => answering?.delete(socket));
-      await consultations.start(
-        { userID: account.userID, sessionID: q.sessionID, question: q.content },
-        {
-          fragment: (t) => send(frame(t, 0)),
-          end: () => {
-            phase = 'ended';
-            answering?.delete(socket);
-            send(frame('', 1));
-            // The app closes after the end mark; a peer that does not is let go after a while.
-            if (open()) armIdle(config.idleTimeoutMs, () => socket.close(1000, 'answer ended'));
-          },
-        },
-      );
-    }
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
+    socket.send(greeting);
   });
 }

@@ -142,6 +142,11 @@ describe('token paths', () => {
     assert.match(String(pre.headers['access-control-allow-headers']), /token/);
     const foreign = await app.inject({ method: 'GET', url: '/history', headers: { origin: 'http://evil.example', token: alice.accessToken } });
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+    const page = await app.inject({ method: 'GET', url: '/privacy.html', headers: { origin: 'http://localhost:8081' } });
+    assert.equal(page.statusCode, 200);
+    assert.equal(page.headers['access-control-allow-origin'], undefined);
+    const allowed = await app.inject({ method: 'GET', url: '/history', headers: { origin: 'http://localhost:8081', token: alice.accessToken } });
+    assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
   });
 
   it('clean deletes the account consultations and revokes its token, leaving other accounts alone', async () => {
@@ -224,5 +229,64 @@ describe('login rate limit', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('replies on the REST paths, whatever the request', () => {
+  let app: FastifyInstance;
+  let token: string;
+  before(async () => {
+    app = testApp();
+    token = (await guestLogin(app)).accessToken;
+  });
+  after(() => app.close());
+
+  const cases: { name: string; method: string; url: string; headers?: Record<string, string>; payload?: string; code: number }[] = [
+    { name: 'a path that cannot be decoded', method: 'GET', url: '/history/%ZZ', code: 400 },
+    { name: 'an over-long id', method: 'GET', url: `/history/${'ZZ'.repeat(120)}`, code: 400 },
+    { name: 'GET on the login', method: 'GET', url: '/login/guest', code: 405 },
+    { name: 'PUT on the history', method: 'PUT', url: '/history', headers: json, payload: '{}', code: 405 },
+    { name: 'DELETE on the clean', method: 'DELETE', url: '/user/clean', code: 405 },
+    { name: 'a method the framework does not route', method: 'PROPFIND', url: '/history', code: 405 },
+    { name: 'OPTIONS without a preflight', method: 'OPTIONS', url: '/user/clean', code: 405 },
+    { name: 'a path below an id', method: 'GET', url: '/history/ZZ/more', code: 404 },
+    { name: 'POST on an id', method: 'POST', url: '/history/ZZ', headers: json, payload: '{}', code: 404 },
+    { name: 'a text/plain login', method: 'POST', url: '/login/guest', headers: { 'content-type': 'text/plain' }, payload: 'ZZ', code: 415 },
+    { name: 'a text/plain clean', method: 'POST', url: '/user/clean', headers: { 'content-type': 'text/plain' }, payload: 'ZZ', code: 415 },
+    { name: 'no content type', method: 'POST', url: '/login/guest', headers: {}, payload: '{"deviceCode":"ZZ"}', code: 415 },
+    { name: 'a compressed body', method: 'POST', url: '/login/guest', headers: { ...json, 'content-encoding': 'gzip' }, payload: '{"deviceCode":"ZZ"}', code: 415 },
+    { name: 'JSON that breaks off', method: 'POST', url: '/login/guest', headers: json, payload: '{"deviceCode":"ZZ', code: 400 },
+  ];
+  for (const c of cases) {
+    it(`${c.name} gets HTTP 200, code ${c.code}, a Chinese message and no echo`, async () => {
+      const withToken = c.method === 'POST' && c.url === '/user/clean' ? { token } : {};
+      const res = await app.inject({
+        method: c.method as 'GET',
+        url: c.url,
+        headers: { ...withToken, ...c.headers },
+        payload: c.payload,
+      });
+      assert.equal(res.statusCode, 200);
+      assert.match(String(res.headers['content-type']), /application\/json/);
+      const body = res.json();
+      assert.equal(body.code, c.code);
+      assert.equal(body.data, null);
+      assert.match(body.message, /[\u4e00-\u9fff]/);
+      assert.equal(res.body.includes('ZZ'), false);
+    });
+  }
+
+  it('keeps HTTP 404 for unknown paths outside them, and echoes nothing there either', async () => {
+    for (const [method, url, payload] of [
+      ['GET', '/nowhereZZ', undefined],
+      ['POST', '/nowhereZZ', '{"brokenZZ'],
+    ] as const) {
+      const res = await app.inject({ method, url, headers: json, payload });
+      assert.equal(res.statusCode, 404);
+      assert.equal(res.body.includes('ZZ'), false);
+    }
+    const bad = await app.inject({ method: 'GET', url: '/%ZZ' });
+    assert.equal(bad.statusCode, 400);
+    assert.equal(bad.body.includes('ZZ'), false);
   });
 });

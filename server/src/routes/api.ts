@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { replayedAnswer } from '../chat/consultations.js';
 import type { ServiceOptions } from '../config.js';
-import type { DayCalendar } from '../days.js';
+import { DayCalendar } from '../days.js';
 import { ApiError, Code, codeMessage, type CodeValue } from '../errors.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../secrets.js';
 import type { Account, Store } from '../storage/store.js';
@@ -15,15 +15,28 @@ export interface ApiDeps {
 }
 
 export const apiPaths = ['/login/guest', '/user/clean', '/history'];
+const apiRouteUrls = new Set([...apiPaths, '/history/:msgGroupID']);
+
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
 
 export function isApiPath(url: string): boolean {
-  const p = url.split('?')[0] ?? '';
+  const p = pathOf(url);
   return apiPaths.includes(p) || p.startsWith('/history/');
+}
+
+/** The reply to a request on a REST path that none of its routes takes: the envelope, never HTTP 404. */
+export function strayApiReply(req: FastifyRequest): ReturnType<typeof envelope> | null {
+  if (req.routeOptions.url !== undefined && apiRouteUrls.has(req.routeOptions.url)) return null;
+  if (!isApiPath(req.url)) return null;
+  return envelope(apiPaths.includes(pathOf(req.url)) ? Code.methodNotAllowed : Code.notFound);
 }
 
 const msgGroupIDShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function envelope(code: CodeValue, data: unknown = null) {
+export function envelope(code: CodeValue, data: unknown = null) {
   return code === Code.ok ? { code, data } : { code, data, message: codeMessage[code] };
 }
 
@@ -50,8 +63,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const code = codeForError(err);
+    // Framework messages can quote the body or the path; the error code says enough.
     if (code === Code.internal) req.log.error({ err }, 'request failed');
-    else req.log.info({ code, reason: 'code' in err ? err.code : err.message }, 'request refused');
+    else req.log.info({ code, reason: err instanceof ApiError ? undefined : err.code }, 'request refused');
     return reply.code(200).send(envelope(code));
   });
 
@@ -94,18 +108,17 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.get('/history', { config: limited }, async (req, reply) => {
     const account = await authenticate(req);
-    const t = now();
-    const keys = days.lastDays(t, 7);
-    const byDay: Record<string, { recordTime: number; messageContent: string; msgGroupID: string }[]> = {};
-    for (const k of keys) byDay[k] = [];
-    // Eight spans of 24 hours reach back past the start of the oldest calendar day in any zone.
-    for (const row of await store.history(account.userID, t - 8 * 86_400_000)) {
-      byDay[days.key(row.createdAt)]?.push({
+    const span = days.span(now(), 7);
+    const lists: { recordTime: number; messageContent: string; msgGroupID: string }[][] = span.keys.map(() => []);
+    for (const row of await store.history(account.userID, span.starts.at(-1)!)) {
+      lists[DayCalendar.dayIndex(span, row.createdAt)]?.push({
         recordTime: Math.floor(row.createdAt / 1000),
         messageContent: row.question,
         msgGroupID: row.msgGroupID,
       });
     }
+    const byDay: Record<string, (typeof lists)[number]> = {};
+    span.keys.forEach((k, i) => (byDay[k] = lists[i]!));
     return reply.send(envelope(Code.ok, byDay));
   });
 
