@@ -111,8 +111,11 @@ async function socketClients(host: string, total: number, frames?: string[]) {
 }
 
 /** A database with `rows` consultations of the last week over 100,000 accounts, and one account to read. */
-function seed(file: string, rows: number): { token: string } {
-  new SqliteStore(file).close();
+async function seed(file: string, rows: number): Promise<{ token: string }> {
+  // The store lays out its schema (all migrations); the rows then go in directly, in one transaction.
+  const store = new SqliteStore(file);
+  await store.init();
+  await store.close();
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   const token = newSecret();
@@ -168,7 +171,7 @@ const dbUrl = (name: string) => `sqlite:${path.join(dir, `${name}.db`)}`;
 
   const t0 = Date.now();
   const file = dbUrl('history').slice('sqlite:'.length);
-  const { token } = seed(file, storedRows);
+  const { token } = await seed(file, storedRows);
   const seededMs = Date.now() - t0;
   const history = await serve('service', { ...serviceEnv, DATABASE_URL: `sqlite:${file}` });
   const historyRate = await cannon({
