@@ -83,3 +83,37 @@ export interface PlatformServices {
   clipboard: Clipboard;
   toaster: Toaster;
 }
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpClient {
+  /**
+   * Sends one request. Resolves with the reply body decoded from JSON when its content
+   * type says JSON, else with its text; rejects on a transport failure and on a status
+   * outside 200 to 299.
+   */
+  send(request: HttpRequest): Promise<unknown>;
+}
+
+export type ConnectivityState = 'none' | 'wifi' | 'mobile';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityState>;
+  /** Calls `listener` with the new state on every change event; returns the cancel. */
+  subscribe(listener: (state: ConnectivityState) => void): () => void;
+}
+
+export interface UrlOpener {
+  /** Shows the page; resolves with whether it could be shown. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ProcessExit {
+  /** Ends the app at once; does not return. */
+  exit(code: number): void;
+}
