@@ -1,5 +1,7 @@
 /** One small port per platform facility; each implementation is checked against its port. */
 
+import type { SettingsStore } from '../utils/settings_store';
+
 export interface KeyValueStore {
   getMany(keys: readonly string[]): Promise<Record<string, string | null>>;
   set(key: string, value: string): Promise<void>;
@@ -82,6 +84,12 @@ export interface PlatformServices {
   openChatSocket: ChatSocketFactory;
   clipboard: Clipboard;
   toaster: Toaster;
+  http: HttpClient;
+  deviceInfo: DeviceInfo;
+  settings: SettingsStore;
+  connectivity: Connectivity;
+  urlOpener: UrlOpener;
+  processExit: ProcessExit;
 }
 
 export interface HttpRequest {

@@ -4,7 +4,9 @@ import { StyleSheet } from 'react-native';
 import { MyApp } from '../main';
 import { ContentType } from '../models/q_a_item';
 import { PlatformContext } from '../platform';
+import { fakeEntryPlatform, type FakeEntryPlatform } from '../test_helpers/fake_entry';
 import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
+import { LOGIN_OK } from '../test_helpers/fake_rest';
 import { SettingsStore } from '../utils/settings_store';
 import { _ConsultPageState, ConsultState } from './consult_page';
 
@@ -322,12 +324,13 @@ describe('the input field', () => {
 });
 
 describe('ConsultPage on screen', () => {
-  let fake: FakePlatform;
+  let fake: FakeEntryPlatform;
 
   beforeEach(() => {
     jest.useFakeTimers();
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    fake = fakePlatform();
+    fake = fakeEntryPlatform();
+    fake.rest.reply('/login/guest', LOGIN_OK);
   });
 
   afterEach(async () => {
@@ -342,6 +345,12 @@ describe('ConsultPage on screen', () => {
         <MyApp />
       </PlatformContext.Provider>,
     );
+    // A first start: the terms, agreed once the countdown ends, then the content and the login.
+    await screen.findByText('不同意并退出');
+    await advanceTimers(5000);
+    await fireEvent.press(screen.getByText('同意'));
+    await advanceTimers(1000);
+    expect(fake.rest.events).toEqual(['POST /login/guest']);
     await fireEvent.press(await screen.findByText('请输入关键字以及相关问题'));
     await advanceTimers(1000);
     return screen.getByTestId('question-input');

@@ -1,27 +1,12 @@
 import { apiHost } from '../config';
-import { deviceInfo as defaultDeviceInfo } from '../platform/device_info';
-import { httpClient } from '../platform/http';
-import type { DeviceInfo, HttpClient, HttpRequest, Toaster } from '../platform/ports';
-import { toaster as defaultToaster } from '../platform/toaster';
+import { platform as defaultPlatform } from '../platform';
+import type { HttpRequest, PlatformServices } from '../platform/ports';
 import { detach } from './report';
-import { settingsStore, type SettingsStore } from './settings_store';
 import { ToastUtil } from './toast_util';
 import { UuidUtil } from './uuid_util';
 
 /** What the REST client reaches of the platform. */
-export interface RestPlatform {
-  http: HttpClient;
-  deviceInfo: DeviceInfo;
-  toaster: Toaster;
-  settings: SettingsStore;
-}
-
-const defaultPlatform: RestPlatform = {
-  http: httpClient,
-  deviceInfo: defaultDeviceInfo,
-  toaster: defaultToaster,
-  settings: settingsStore,
-};
+export type RestPlatform = Pick<PlatformServices, 'http' | 'deviceInfo' | 'toaster' | 'settings'>;
 
 /** One record of a history day: `recordTime` in seconds since the epoch. */
 export interface HistoryRecord {
