@@ -10,7 +10,6 @@ import {
   deadPort,
   ensureWebBuild,
   getWithToken,
-  guestLogin,
   launchBrowser,
   openApp,
   paced,
@@ -52,10 +51,9 @@ after(async () => {
 });
 
 async function freshApp(origin?: string) {
-  const creds = await guestLogin(service.url);
-  const app = await openApp(browser, service, creds.wsID, origin);
+  const app = await openApp(browser, service, origin);
   opened.push(app);
-  return { ...app, creds };
+  return app;
 }
 
 async function openConsult(page: Page): Promise<void> {
@@ -185,26 +183,28 @@ describe('consultation in the browser against the service', () => {
     assert.equal(copied, received);
   });
 
-  it('"继续咨询" replaces the screen with a fresh one, so one back returns home', async () => {
+  it('"继续咨询" replaces the screen with a fresh one: three of them, then one back returns home', async () => {
     const { page } = await freshApp();
     await openConsult(page);
-    await ask(page, '离婚后孩子抚养权归谁？');
     const button = page.getByTestId('consult-button');
-    await until('the button to read 继续咨询', async () => (await button.innerText()) === '继续咨询');
-    await button.click();
-
-    await until('a fresh screen', async () => (await page.getByTestId('question-bubble').count()) === 0);
     const input = page.getByTestId('question-input');
-    await input.waitFor();
-    assert.equal(await input.inputValue(), '');
-    assert.equal(await button.innerText(), '开始咨询');
-    assert.equal(await button.getAttribute('aria-disabled'), 'true');
-    assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+    for (const question of ['离婚后孩子抚养权归谁？', '彩礼可以要回来吗？', '试用期被辞退有补偿吗？']) {
+      await ask(page, question);
+      await until('the button to read 继续咨询', async () => (await button.innerText()) === '继续咨询');
+      await button.click();
+      await until('a fresh screen', async () => (await page.getByTestId('question-bubble').count()) === 0);
+      await input.waitFor();
+      assert.equal(await input.inputValue(), '');
+      assert.equal(await button.innerText(), '开始咨询');
+      assert.equal(await button.getAttribute('aria-disabled'), 'true');
+      assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+    }
 
     // The header's own back control (a link on the web), not the browser's history.
     await page.getByRole('link', { name: /back$/ }).click();
     await page.getByTestId('home-input-bar').waitFor({ timeout: 5000 });
     assert.equal(await page.getByTestId('question-input').count(), 0);
+    assert.equal(await page.getByTestId('home-title').innerText(), '衡策');
   });
 
   it('keeps the consultation in the history with its answer', async () => {
