@@ -2,12 +2,11 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
-import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StrictMode, useMemo } from 'react';
 import { useHeaderHeight } from '@react-navigation/elements';
 
-import { setBottomInset } from './platform/window_metrics';
+import { createPlatform, PlatformRoot } from './platform';
+import type { PlatformServices } from './platform/ports';
 import { ConsultPage } from './screens/consult_page';
 import { HomePage } from './screens/home_page';
 
@@ -32,18 +31,15 @@ function ConsultRoute({ navigation, route }: NativeStackScreenProps<RootStackPar
   return <ConsultPage msgGroupID={route.params?.msgGroupID} navigator={navigator} headerHeight={headerHeight} />;
 }
 
-/** Passes the safe-area provider's bottom inset on to the window metrics. */
-function InsetsBridge() {
-  const { bottom } = useSafeAreaInsets();
-  useEffect(() => setBottomInset(bottom), [bottom]);
-  return null;
+export interface MyAppProps {
+  /** Every platform facility; `main` wires the real ones, tests hand in fakes. */
+  platform: PlatformServices;
 }
 
-export function MyApp() {
+export function MyApp({ platform }: MyAppProps) {
   return (
-    <SafeAreaProvider>
-      <RootSiblingParent>
-        <InsetsBridge />
+    <StrictMode>
+      <PlatformRoot platform={platform}>
         <NavigationContainer theme={DefaultTheme}>
           <StatusBar style="dark" />
           <Stack.Navigator initialRouteName="HomePage">
@@ -60,11 +56,12 @@ export function MyApp() {
             />
           </Stack.Navigator>
         </NavigationContainer>
-      </RootSiblingParent>
-    </SafeAreaProvider>
+      </PlatformRoot>
+    </StrictMode>
   );
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  const platform = createPlatform();
+  registerRootComponent(() => <MyApp platform={platform} />);
 }

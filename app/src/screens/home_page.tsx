@@ -11,8 +11,16 @@ export interface HomePageProps {
   navigator: HomeNavigator;
 }
 
-export class _HomePageState extends State<HomePageProps> {
+export interface HomeView {
+  readonly isShowContent: boolean;
+}
+
+export class _HomePageState extends State<HomePageProps, HomeView> {
   _isShowContent = false;
+
+  protected override build(): HomeView {
+    return { isShowContent: this._isShowContent };
+  }
 
   override initState(): void {
     // Shown at once until the terms gate decides it.
@@ -25,8 +33,8 @@ export class _HomePageState extends State<HomePageProps> {
 }
 
 export function HomePage(props: HomePageProps) {
-  const state = useWidgetState(() => new _HomePageState(props), props);
-  const show = state._isShowContent;
+  const [state, view] = useWidgetState(() => new _HomePageState(props), props);
+  const show = view.isShowContent;
   return (
     <View style={styles.screen}>
       <Image source={require('../../assets/home_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
