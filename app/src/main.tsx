@@ -2,20 +2,21 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHeaderHeight } from '@react-navigation/elements';
 
-import { setBottomInset } from './platform/window_metrics';
+import { createPlatform, PlatformRoot } from './platform';
+import type { PlatformServices } from './platform/ports';
 import { ConsultPage } from './screens/consult_page';
+import { HistoryPage } from './screens/history_page';
 import { HomePage } from './screens/home_page';
 import type { DialogContext, DialogRoute } from './widgets/large_tip_widget';
 
 export type RootStackParamList = {
   HomePage: undefined;
   ConsultPage: { msgGroupID?: string } | undefined;
+  HistoryPage: undefined;
   Dialog: { id: string };
 };
 
@@ -45,7 +46,11 @@ function useDialogContext(navigation: { push(name: 'Dialog', params: { id: strin
 function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'HomePage'>) {
   const dialogs = useDialogContext(navigation);
   const navigator = useMemo(
-    () => ({ ...dialogs, pushFreshConsult: () => navigation.push('ConsultPage', {}) }),
+    () => ({
+      ...dialogs,
+      pushFreshConsult: () => navigation.push('ConsultPage', {}),
+      pushHistory: () => navigation.push('HistoryPage'),
+    }),
     [dialogs, navigation],
   );
   return <HomePage navigator={navigator} />;
@@ -75,34 +80,40 @@ function ConsultRoute({ navigation, route }: NativeStackScreenProps<RootStackPar
   return <ConsultPage msgGroupID={route.params?.msgGroupID} navigator={navigator} headerHeight={headerHeight} />;
 }
 
-/** Passes the safe-area provider's bottom inset on to the window metrics. */
-function InsetsBridge() {
-  const { bottom } = useSafeAreaInsets();
-  useEffect(() => setBottomInset(bottom), [bottom]);
-  return null;
+function HistoryRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'HistoryPage'>) {
+  const headerHeight = useHeaderHeight();
+  const navigator = useMemo(
+    () => ({ pushReplay: (msgGroupID: string) => navigation.push('ConsultPage', { msgGroupID }) }),
+    [navigation],
+  );
+  return <HistoryPage navigator={navigator} headerHeight={headerHeight} />;
 }
 
-export function MyApp() {
+/** A pushed page's title bar: transparent, over the page's own background. */
+const titleBar = (title: string) => ({
+  title,
+  headerTransparent: true,
+  headerShadowVisible: false,
+  headerTitleStyle: { fontSize: 21, fontWeight: '700' as const },
+});
+
+export interface MyAppProps {
+  /** Every platform facility; `main` wires the real ones, tests hand in fakes. */
+  platform: PlatformServices;
+}
+
+export function MyApp({ platform }: MyAppProps) {
   const dialogContents = useMemo(() => new Map<string, DialogContent>(), []);
   return (
-    <DialogContents.Provider value={dialogContents}>
-      <SafeAreaProvider>
-        <RootSiblingParent>
-          <InsetsBridge />
+    <StrictMode>
+      <DialogContents.Provider value={dialogContents}>
+        <PlatformRoot platform={platform}>
           <NavigationContainer theme={DefaultTheme}>
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName="HomePage">
               <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false, title: '衡策' }} />
-              <Stack.Screen
-                name="ConsultPage"
-                component={ConsultRoute}
-                options={{
-                  title: '法律咨询',
-                  headerTransparent: true,
-                  headerShadowVisible: false,
-                  headerTitleStyle: { fontSize: 21, fontWeight: '700' },
-                }}
-              />
+              <Stack.Screen name="ConsultPage" component={ConsultRoute} options={titleBar('法律咨询')} />
+              <Stack.Screen name="HistoryPage" component={HistoryRoute} options={titleBar('历史记录')} />
               <Stack.Screen
                 name="Dialog"
                 component={DialogRoute}
@@ -110,9 +121,9 @@ export function MyApp() {
               />
             </Stack.Navigator>
           </NavigationContainer>
-        </RootSiblingParent>
-      </SafeAreaProvider>
-    </DialogContents.Provider>
+        </PlatformRoot>
+      </DialogContents.Provider>
+    </StrictMode>
   );
 }
 
@@ -123,5 +134,6 @@ const styles = StyleSheet.create({
 });
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  const platform = createPlatform();
+  registerRootComponent(() => <MyApp platform={platform} />);
 }

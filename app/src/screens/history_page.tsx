@@ -1,9 +1,14 @@
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
 import { ease, PageController } from '../core/page_controller';
-import { State } from '../core/state';
+import { State, useWidgetState } from '../core/state';
+import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
 import { detach } from '../utils/report';
+import { Request } from '../utils/request';
 import { TimeUtil } from '../utils/time_util';
-import { CalendarWidgetState, DAY_COUNT } from '../widgets/calendar_widget';
+import { CalendarWidget, CalendarWidgetState, DAY_COUNT } from '../widgets/calendar_widget';
 
 const PAGE_MOVE_MS = 150;
 
@@ -44,9 +49,20 @@ export interface HistorySource {
 
 export interface HistoryPageProps {
   navigator: HistoryNavigator;
+  /** Height of the transparent title bar that overlays the page. */
+  headerHeight?: number;
 }
 
-export class _HistoryPageState extends State<HistoryPageProps> {
+/** The seven pages: null while there are no lists (every page empty), else each page's cards. */
+type Pages = readonly (readonly (HistoryCard | null)[])[] | null;
+
+export interface HistoryPageView {
+  pages: Pages;
+  currentIndex: number;
+  pagerSnaps: boolean;
+}
+
+export class _HistoryPageState extends State<HistoryPageProps, HistoryPageView> {
   _pageController: PageController;
   _calendarKey: { current: CalendarWidgetState | null } = { current: null };
   _dayLists: unknown[] = Array.from({ length: DAY_COUNT }, () => []);
@@ -54,6 +70,9 @@ export class _HistoryPageState extends State<HistoryPageProps> {
   /** Paging snaps to whole pages except while a strip tap moves the pager. */
   _pagerSnaps = true;
   private _removePageListener: (() => void) | undefined;
+  private _loadStarted = false;
+  private _pages: Pages = null;
+  private _pagesOf: unknown[] | null = null;
 
   constructor(
     widget: HistoryPageProps,
@@ -64,14 +83,34 @@ export class _HistoryPageState extends State<HistoryPageProps> {
     this._pageController = new PageController(platform.clock, platform.frames);
   }
 
-  override initState(): void {
+  protected override build(): HistoryPageView {
+    return {
+      pages: this._pagesView(),
+      currentIndex: this._currentIndex,
+      pagerSnaps: this._pagerSnaps,
+    };
+  }
+
+  /** The cards are made again only when the lists change, not on every frame of a swipe. */
+  private _pagesView(): Pages {
+    if (this._pagesOf !== this._dayLists) {
+      this._pagesOf = this._dayLists;
+      this._pages = this._dayLists.length === 0 ? null : Array.from({ length: DAY_COUNT }, (_, i) => this._cards(i));
+    }
+    return this._pages;
+  }
+
+  override activate(): void {
     this._addPageViewListen();
+    // Loaded once per opening; a remount of the same screen keeps the load it started.
+    if (this._loadStarted) return;
+    this._loadStarted = true;
     detach(this._getData());
   }
 
   override dispose(): void {
     this._removePageListener?.();
-    this._pageController.dispose();
+    this._removePageListener = undefined;
   }
 
   async _getData(): Promise<void> {
@@ -111,3 +150,74 @@ export class _HistoryPageState extends State<HistoryPageProps> {
     this.widget.navigator.pushReplay(msgGroupID);
   }
 }
+
+export function HistoryPage(props: HistoryPageProps) {
+  const platform = usePlatform();
+  const [state, view] = useWidgetState(
+    () => new _HistoryPageState(props, platform, { fetchHistory: () => Request.fetchHistory(platform) }),
+    props,
+  );
+  // The handle is fixed for the screen's life; the strip attaches its state to it.
+  const [calendarKey] = useState(() => state._calendarKey);
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.screen}>
+      <Image source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <View style={{ height: props.headerHeight ?? 0 }} />
+      <CalendarWidget ref={calendarKey} onTap={(index) => state._onCalendarTap(index)} />
+      <ScrollView
+        testID="history-pager"
+        horizontal
+        pagingEnabled={view.pagerSnaps}
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        style={styles.pager}
+        ref={(pager) => state._pageController.attach(pager)}
+        onLayout={(event) => state._pageController.onViewport(event.nativeEvent.layout.width)}
+        onScroll={(event) => state._pageController.onScroll(event.nativeEvent.contentOffset.x)}
+      >
+        {Array.from({ length: DAY_COUNT }, (_, index) => (
+          <View key={index} testID={`history-page-${index}`} style={{ width }}>
+            {view.pages && (
+              <ScrollView style={styles.list}>
+                {view.pages[index]!.map((card, row) =>
+                  card ? <HistoryCardView key={row} card={card} onView={() => state._onView(card.msgGroupID)} /> : null,
+                )}
+              </ScrollView>
+            )}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function HistoryCardView({ card, onView }: { card: HistoryCard; onView: () => void }) {
+  return (
+    <View testID="history-card" style={styles.card}>
+      <View testID="history-card-panel" style={styles.panel}>
+        <Text testID="history-card-time" style={styles.time}>
+          {card.time}
+        </Text>
+        <Text testID="history-card-text" style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+          {card.text}
+        </Text>
+        <Pressable testID="history-card-view" accessibilityRole="button" style={styles.view} onPress={onView}>
+          <Text style={styles.viewLabel}>查看</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden' },
+  pager: { flex: 1 },
+  list: { flex: 1 },
+  card: { height: 90, paddingLeft: 18, paddingRight: 18, paddingTop: 10 },
+  panel: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingTop: 5, paddingBottom: 4 },
+  time: { marginLeft: 10, color: '#868789', fontSize: 14 },
+  text: { marginTop: 5, marginLeft: 10, marginRight: 10, color: '#000000', fontSize: 14 },
+  view: { marginTop: 2, alignSelf: 'flex-end', width: 47, height: 23, padding: 0, alignItems: 'center', justifyContent: 'center' },
+  viewLabel: { color: '#F36363', fontSize: 14 },
+});

@@ -11,7 +11,7 @@ async function settle(): Promise<void> {
 }
 
 function homeState(fake: FakeEntryPlatform, dialogs = fakeDialogs()) {
-  const navigator = { ...dialogs, pushFreshConsult: jest.fn() };
+  const navigator = { ...dialogs, pushFreshConsult: jest.fn(), pushHistory: jest.fn() };
   const state = new _HomePageState({ navigator }, fake);
   return { state, dialogs, navigator };
 }

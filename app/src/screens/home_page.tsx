@@ -1,7 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
-import { createRef, useMemo, type RefObject } from 'react';
+import { createRef, useMemo, useState, type RefObject } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { feedbackAddress, webHost } from '../config';
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { ConnectivityState, PlatformServices } from '../platform/ports';
@@ -9,14 +10,13 @@ import { detach } from '../utils/report';
 import { Request } from '../utils/request';
 import { InputWidget } from '../widgets/input_widget';
 import { LargeTipWidgetDialog, type DialogContext } from '../widgets/large_tip_widget';
+import { LogOffWidgetDialog } from '../widgets/log_off_widget';
+import { feedbackUri, SENDTO, SidebarWidget, type SidebarHandle } from '../widgets/sidebar_widget';
 
-/** What the home screen reaches of the side menu's state through `_sidebarKey`. */
-export interface SidebarHandle {
-  show(): void;
-}
 
 export interface HomeNavigator extends DialogContext {
   pushFreshConsult(): void;
+  pushHistory(): void;
 }
 
 export interface HomePageProps {
@@ -26,7 +26,11 @@ export interface HomePageProps {
 /** A rightward drag longer than this opens the side menu. */
 const SWIPE_DISTANCE = 30;
 
-export class _HomePageState extends State<HomePageProps> {
+export interface HomeView {
+  readonly isShowContent: boolean;
+}
+
+export class _HomePageState extends State<HomePageProps, HomeView> {
   _isShowContent = false;
   _dragStartX = 0;
   _dragCurrentX = 0;
@@ -34,6 +38,9 @@ export class _HomePageState extends State<HomePageProps> {
   readonly _connectivity;
   _connectionStatus: ConnectivityState = 'none';
   _connectivitySubscription: (() => void) | undefined;
+  private _gateStarted = false;
+  /** The first login attempt is over, so the gate listens for changes while the screen is in the tree. */
+  private _listening = false;
 
   constructor(
     widget: HomePageProps,
@@ -43,12 +50,23 @@ export class _HomePageState extends State<HomePageProps> {
     this._connectivity = platform.connectivity;
   }
 
-  override initState(): void {
-    detach(this._showTip());
+  protected override build(): HomeView {
+    return { isShowContent: this._isShowContent };
+  }
+
+  override activate(): void {
+    // The gate runs once per screen; a remount only takes up the subscription again.
+    if (!this._gateStarted) {
+      this._gateStarted = true;
+      detach(this._showTip());
+    } else if (this._listening) {
+      this._subscribe();
+    }
   }
 
   override dispose(): void {
     this._connectivitySubscription?.();
+    this._connectivitySubscription = undefined;
   }
 
   async _showTip(): Promise<void> {
@@ -76,8 +94,13 @@ export class _HomePageState extends State<HomePageProps> {
     const status = await this._connectivity.current();
     this.setState(() => (this._connectionStatus = status));
     if (status !== 'none') await this._guestLogin();
+    this._listening = true;
     // A screen released while the first login ran must not start listening.
     if (this.disposed) return;
+    this._subscribe();
+  }
+
+  private _subscribe(): void {
     this._connectivitySubscription = this._connectivity.subscribe((next) => detach(this._onConnectivityChanged(next)));
   }
 
@@ -118,6 +141,36 @@ export class _HomePageState extends State<HomePageProps> {
   async _launchUrl(address: string): Promise<void> {
     if (!(await this.platform.urlOpener.open(address))) throw new Error('Could not launch ' + address);
   }
+
+  /** The side menu's row actions, by row. */
+  _onItemTap(index: number): void {
+    switch (index) {
+      case 0:
+        this.widget.navigator.pushHistory();
+        return;
+      case 1:
+        detach(this._launchUrl('http://' + webHost + '/foruse.html'));
+        return;
+      case 2:
+        detach(this._launchUrl('http://' + webHost + '/privacy.html'));
+        return;
+      case 3:
+        void this._sendFeedback();
+        return;
+      case 4:
+        LogOffWidgetDialog.show(this.widget.navigator);
+        return;
+    }
+  }
+
+  /** Hands the feedback address to the phone's mail app; without one, nothing happens. */
+  async _sendFeedback(): Promise<void> {
+    try {
+      await this.platform.intentLauncher.startActivity(SENDTO, feedbackUri(feedbackAddress));
+    } catch {
+      // No mail app, or one already pending: the user sees nothing.
+    }
+  }
 }
 
 /** The more button: a 40 × 40 button with the picture inset by 10, after a gap of 10. */
@@ -137,7 +190,9 @@ const DRAG_SLOP = 10;
 
 export function HomePage(props: HomePageProps) {
   const platform = usePlatform();
-  const state = useWidgetState(() => new _HomePageState(props, platform), props);
+  const [state, view] = useWidgetState(() => new _HomePageState(props, platform), props);
+  // The handle is fixed for the screen's life; the menu attaches its state to it.
+  const [sidebarKey] = useState(() => state._sidebarKey);
   const pan = useMemo(
     () =>
       PanResponder.create({
@@ -148,25 +203,28 @@ export function HomePage(props: HomePageProps) {
       }),
     [state],
   );
-  const show = state._isShowContent;
+  const show = view.isShowContent;
   return (
-    <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
-      <StatusBar style="dark" />
-      <Image testID="home-bg" source={require('../../assets/home_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <View style={{ height: 45 }} />
-      {show ? <_MoreWidget onPressed={() => state._openSidebar()} /> : <View style={{ height: 0 }} />}
-      <View style={{ height: 36 }} />
-      {show && (
-        <View testID="home-logo-block" style={styles.logoBlock}>
-          <Image testID="home-logo" source={require('../../assets/logo.png')} style={styles.logo} />
-          <View style={{ height: 19 }} />
-          <Text testID="home-title" style={styles.title}>
-            衡策
-          </Text>
-        </View>
-      )}
-      <View style={{ height: 77 }} />
-      {show && <InputWidget onTap={() => state._openConsult()} />}
+    <View style={styles.screen}>
+      <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
+        <StatusBar style="dark" />
+        <Image testID="home-bg" source={require('../../assets/home_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+        <View style={{ height: 45 }} />
+        {show ? <_MoreWidget onPressed={() => state._openSidebar()} /> : <View style={{ height: 0 }} />}
+        <View style={{ height: 36 }} />
+        {show && (
+          <View testID="home-logo-block" style={styles.logoBlock}>
+            <Image testID="home-logo" source={require('../../assets/logo.png')} style={styles.logo} />
+            <View style={{ height: 19 }} />
+            <Text testID="home-title" style={styles.title}>
+              衡策
+            </Text>
+          </View>
+        )}
+        <View style={{ height: 77 }} />
+        {show && <InputWidget onTap={() => state._openConsult()} />}
+      </View>
+      <SidebarWidget ref={sidebarKey} onItemTap={(index) => state._onItemTap(index)} />
     </View>
   );
 }

@@ -1,5 +1,4 @@
 import { apiHost } from '../config';
-import { platform as defaultPlatform } from '../platform';
 import type { HttpRequest, PlatformServices } from '../platform/ports';
 import { detach } from './report';
 import { ToastUtil } from './toast_util';
@@ -58,8 +57,8 @@ function text(reply: unknown): string {
  * 299 are not caught here: they end the caller's flow.
  */
 export class Request {
-  static async guestLogin(platform: RestPlatform = defaultPlatform): Promise<boolean> {
-    const deviceCode = await UuidUtil.getDeviceUUID(platform.deviceInfo);
+  static async guestLogin(platform: RestPlatform): Promise<boolean> {
+    const deviceCode = await UuidUtil.getDeviceUUID(platform);
     const reply = envelope(
       await platform.http.send({
         method: 'POST',
@@ -80,11 +79,11 @@ export class Request {
     return true;
   }
 
-  static logoff(platform: RestPlatform = defaultPlatform): Promise<boolean> {
+  static logoff(platform: RestPlatform): Promise<boolean> {
     return Request.withToken(platform, { method: 'POST', path: '/user/clean' }, () => true, false);
   }
 
-  static fetchHistory(platform: RestPlatform = defaultPlatform): Promise<unknown[]> {
+  static fetchHistory(platform: RestPlatform): Promise<unknown[]> {
     return Request.withToken(
       platform,
       { method: 'GET', path: '/history' },
@@ -96,7 +95,7 @@ export class Request {
     );
   }
 
-  static fetchHistoryDetail(msgGroupID: string, platform: RestPlatform = defaultPlatform): Promise<ConsultMessage[]> {
+  static fetchHistoryDetail(msgGroupID: string, platform: RestPlatform): Promise<ConsultMessage[]> {
     return Request.withToken(
       platform,
       // The id comes from the service; as a path segment it cannot reach another path.
@@ -125,7 +124,7 @@ export class Request {
     if (code === 0) return success(data);
     if (code === 403) {
       await Request.guestLogin(platform);
-      ToastUtil.toastString(platform.toaster);
+      ToastUtil.toastString(platform);
       return failure;
     }
     return failure;

@@ -29,9 +29,9 @@ describe('the strip state', () => {
   function strip(now: { value: number }) {
     const onTap = jest.fn();
     const state = new CalendarWidgetState({ onTap }, { now: () => now.value });
+    state.mount();
     const rebuilds = jest.fn();
     state.subscribe(rebuilds);
-    state.mount();
     return { state, onTap, rebuilds };
   }
 

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { webHost } from '../config';
-import { PlatformContext } from '../platform';
+import { PlatformRoot } from '../platform';
 import { advanceTimers } from '../test_helpers/fake_platform';
 import { fakeEntryPlatform, type FakeEntryPlatform } from '../test_helpers/fake_entry';
 import { AGREEMENT_LINK, LargeTipWidget, LargeTipWidgetDialog, PRIVACY_LINK } from './large_tip_widget';
@@ -16,9 +16,9 @@ describe('the terms dialog', () => {
     const onAgree = jest.fn(() => void events.push('onAgree'));
     const route = { close: jest.fn(() => void events.push('close')) };
     const view = await render(
-      <PlatformContext.Provider value={fake}>
+      <PlatformRoot platform={fake}>
         <LargeTipWidget onAgree={onAgree} route={route} />
-      </PlatformContext.Provider>,
+      </PlatformRoot>,
     );
     return { onAgree, route, view };
   }

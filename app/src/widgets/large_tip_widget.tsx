@@ -37,7 +37,12 @@ export interface LargeTipWidgetProps {
   route: DialogRoute;
 }
 
-export class LargeTipWidgetState extends State<LargeTipWidgetProps> {
+export interface LargeTipWidgetView {
+  readonly count: number;
+  readonly canAgree: boolean;
+}
+
+export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipWidgetView> {
   _count = COUNTDOWN_SECONDS;
   /** The countdown timer; set when the state is created. */
   _timer: unknown;
@@ -50,8 +55,12 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps> {
     super(widget);
   }
 
-  override initState(): void {
-    this._countdown();
+  protected override build(): LargeTipWidgetView {
+    return { count: this._count, canAgree: this._canAgree };
+  }
+
+  override activate(): void {
+    if (this._count > 0) this._countdown();
   }
 
   override dispose(): void {
@@ -96,9 +105,9 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps> {
 
 export function LargeTipWidget(props: LargeTipWidgetProps) {
   const platform = usePlatform();
-  const state = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
+  const [state, view] = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
   const { width, height } = useWindowDimensions();
-  const ready = state._canAgree;
+  const ready = view.canAgree;
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <View testID="terms-panel" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
@@ -128,7 +137,7 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
           onPress={() => state._agree()}
           style={[styles.button, { width: width - 166, backgroundColor: ready ? '#F36363' : '#D0CDCD' }]}
         >
-          <Text testID="terms-agree-label" style={styles.agreeLabel}>{ready ? '同意' : `${state._count}s`}</Text>
+          <Text testID="terms-agree-label" style={styles.agreeLabel}>{ready ? '同意' : `${view.count}s`}</Text>
         </Pressable>
         <View style={{ height: 10 }} />
         <Pressable

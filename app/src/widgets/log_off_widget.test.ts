@@ -1,3 +1,4 @@
+import { systemTimers } from '../platform/timers';
 import { advanceTimers } from '../test_helpers/fake_platform';
 import { SettingsStore } from '../utils/settings_store';
 import { LogOffWidgetState } from './log_off_widget';
@@ -25,10 +26,6 @@ function memorySettings() {
 }
 
 describe('the clear-data dialog state', () => {
-  const timers = {
-    setInterval: (cb: () => void, ms: number) => setInterval(cb, ms),
-    clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
-  };
   let close: jest.Mock;
   let exit: jest.Mock;
   let logoff: jest.Mock<Promise<boolean>, []>;
@@ -36,7 +33,7 @@ describe('the clear-data dialog state', () => {
   let state: LogOffWidgetState;
 
   function open() {
-    state = new LogOffWidgetState({ close }, timers, { logoff, settings: settings.store, exit });
+    state = new LogOffWidgetState({ route: { close } }, systemTimers, { logoff, settings: settings.store, exit });
     state.mount();
     return state;
   }

@@ -1,7 +1,12 @@
-import { State } from '../core/state';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { State, useWidgetState } from '../core/state';
+import { usePlatform } from '../platform';
 import type { Timers } from '../platform/ports';
-import { guard } from '../utils/report';
+import { detach, guard } from '../utils/report';
+import { Request } from '../utils/request';
 import type { SettingsStore } from '../utils/settings_store';
+import type { DialogContext, DialogRoute } from './large_tip_widget';
 
 const COUNTDOWN_SECONDS = 5;
 
@@ -13,11 +18,15 @@ export interface LogOffServices {
 }
 
 export interface LogOffWidgetProps {
-  /** Closes the dialog: pops it off the navigation stack. */
-  close: () => void;
+  route: DialogRoute;
 }
 
-export class LogOffWidgetState extends State<LogOffWidgetProps> {
+export interface LogOffWidgetView {
+  confirmEnabled: boolean;
+  confirmLabel: string;
+}
+
+export class LogOffWidgetState extends State<LogOffWidgetProps, LogOffWidgetView> {
   _count = COUNTDOWN_SECONDS;
   private _timerHandle: unknown;
   private _timerSet = false;
@@ -35,8 +44,12 @@ export class LogOffWidgetState extends State<LogOffWidgetProps> {
     return this._timerHandle;
   }
 
-  override initState(): void {
-    this._countdown();
+  protected override build(): LogOffWidgetView {
+    return { confirmEnabled: this._confirmEnabled, confirmLabel: this._confirmLabel };
+  }
+
+  override activate(): void {
+    if (this._count > 0) this._countdown();
   }
 
   override dispose(): void {
@@ -67,7 +80,7 @@ export class LogOffWidgetState extends State<LogOffWidgetProps> {
   }
 
   _onCancel(): void {
-    this.widget.close();
+    this.widget.route.close();
   }
 
   async _onConfirm(): Promise<void> {
@@ -79,3 +92,59 @@ export class LogOffWidgetState extends State<LogOffWidgetProps> {
     services.exit(0);
   }
 }
+
+export class LogOffWidgetDialog {
+  /** Opens the clear-data dialog above `context`'s screen and returns at once. */
+  static show(context: DialogContext): void {
+    context.showDialog((route) => <LogOffWidget route={route} />);
+  }
+}
+
+export function LogOffWidget(props: LogOffWidgetProps) {
+  const platform = usePlatform();
+  const [state, view] = useWidgetState(
+    () =>
+      new LogOffWidgetState(props, platform.timers, {
+        logoff: () => Request.logoff(platform),
+        settings: platform.settings,
+        exit: (code) => platform.processExit.exit(code),
+      }),
+    props,
+  );
+  const { width } = useWindowDimensions();
+  return (
+    <View testID="log-off-dialog" style={[styles.panel, { width: width - 66 }]}>
+      <Text style={styles.title}>清除缓存</Text>
+      <Text style={styles.grey}>{'\u200B'}</Text>
+      <Text style={[styles.grey, styles.message]}>您是否确认清除当前所有信息数据，确认清除后将无法恢复。</Text>
+      <View style={styles.buttons}>
+        <Pressable testID="log-off-cancel" accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
+          <Text style={[styles.label, styles.cancelLabel]}>取消</Text>
+        </Pressable>
+        <Pressable
+          testID="log-off-confirm"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !view.confirmEnabled }}
+          disabled={!view.confirmEnabled}
+          style={[styles.button, { marginLeft: 30, backgroundColor: view.confirmEnabled ? '#F36363' : '#D0CDCD' }]}
+          onPress={() => detach(state._onConfirm())}
+        >
+          <Text style={[styles.label, styles.confirmLabel]}>{view.confirmLabel}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingTop: 17, paddingBottom: 25 },
+  title: { textAlign: 'center', color: '#000000', fontSize: 18, fontWeight: '700', marginBottom: 5 },
+  grey: { color: '#868789', fontSize: 16 },
+  message: { textAlign: 'center', paddingHorizontal: 30, marginBottom: 15 },
+  buttons: { height: 37, flexDirection: 'row', paddingHorizontal: 30 },
+  button: { flex: 1, borderRadius: 6.5, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: '#FFDDDD' },
+  label: { fontSize: 14, fontWeight: '700' },
+  cancelLabel: { color: '#000000' },
+  confirmLabel: { color: '#FFFFFF' },
+});
