@@ -47,8 +47,11 @@ function cardTexts(page: Page, index: number): Promise<string[]> {
   return page.getByTestId(`history-page-${index}`).getByTestId('history-card-text').allInnerTexts();
 }
 
+/** The days whose label is drawn white, as the selected one is. */
 const selectedDay = (page: Page) =>
-  page.evaluate(`[...Array(7).keys()].find((i) => document.querySelector('[data-testid="day-cell-' + i + '"]').getAttribute('aria-selected') === 'true')`);
+  page.evaluate(
+    `[...Array(7).keys()].filter((i) => getComputedStyle(document.querySelector('[data-testid="day-label-' + i + '"]')).color === 'rgb(255, 255, 255)')`,
+  );
 const pagerPage = (page: Page) =>
   page.getByTestId('history-pager').evaluate((el) => {
     const scroller = el.scrollWidth > el.clientWidth ? el : (el.firstElementChild as HTMLElement);
@@ -100,12 +103,11 @@ describe('history in the browser against the service', () => {
     await swipe(page, 300, 60, 500);
     await until('the pager on page 1', async () => Math.abs((await pagerPage(page)) - 1) < 0.01, 3000);
     await markerAt(page, 1);
-    assert.equal(await selectedDay(page), 1);
+    assert.deepEqual(await selectedDay(page), [1]);
     await page.getByTestId('day-cell-5').tap();
     await until('the pager on page 5', async () => Math.abs((await pagerPage(page)) - 5) < 0.01, 3000);
     await markerAt(page, 5);
-    assert.equal(await selectedDay(page), 5);
-    assert.equal(await style(page, 'day-label-5', 'color'), 'rgb(255, 255, 255)');
+    assert.deepEqual(await selectedDay(page), [5]);
     assert.equal(await style(page, 'day-label-0', 'color'), 'rgb(0, 0, 0)');
     await page.getByTestId('day-cell-0').tap();
     await until('the pager back on page 0', async () => Math.abs(await pagerPage(page)) < 0.01, 3000);
@@ -126,7 +128,7 @@ describe('history in the browser against the service', () => {
     await back(page);
     await page.getByTestId('day-strip').waitFor();
     assert.deepEqual(await cardTexts(page, 0), [second, first]);
-    assert.equal(await selectedDay(page), 0);
+    assert.deepEqual(await selectedDay(page), [0]);
     assert.equal(phone.rest.filter((call) => call === 'GET /history').length, 1, 'no new history request');
   });
 

@@ -113,30 +113,33 @@ export function LogOffWidget(props: LogOffWidgetProps) {
   );
   const { width } = useWindowDimensions();
   return (
-    <View testID="log-off-dialog" style={[styles.panel, { width: width - 66 }]}>
-      <Text style={styles.title}>清除缓存</Text>
-      <Text style={styles.grey}>{'\u200B'}</Text>
-      <Text style={[styles.grey, styles.message]}>您是否确认清除当前所有信息数据，确认清除后将无法恢复。</Text>
-      <View style={styles.buttons}>
-        <Pressable testID="log-off-cancel" accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
-          <Text style={[styles.label, styles.cancelLabel]}>取消</Text>
-        </Pressable>
-        <Pressable
-          testID="log-off-confirm"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !view.confirmEnabled }}
-          disabled={!view.confirmEnabled}
-          style={[styles.button, { marginLeft: 30, backgroundColor: view.confirmEnabled ? '#F36363' : '#D0CDCD' }]}
-          onPress={() => detach(state._onConfirm())}
-        >
-          <Text style={[styles.label, styles.confirmLabel]}>{view.confirmLabel}</Text>
-        </Pressable>
+    <View style={styles.centre} pointerEvents="box-none">
+      <View testID="log-off-dialog" style={[styles.panel, { width: width - 66 }]}>
+        <Text style={styles.title}>清除缓存</Text>
+        <Text style={styles.grey}>{'\u200B'}</Text>
+        <Text style={[styles.grey, styles.message]}>您是否确认清除当前所有信息数据，确认清除后将无法恢复。</Text>
+        <View style={styles.buttons}>
+          <Pressable testID="log-off-cancel" accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
+            <Text style={[styles.label, styles.cancelLabel]}>取消</Text>
+          </Pressable>
+          <Pressable
+            testID="log-off-confirm"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !view.confirmEnabled }}
+            disabled={!view.confirmEnabled}
+            style={[styles.button, { marginLeft: 30, backgroundColor: view.confirmEnabled ? '#F36363' : '#D0CDCD' }]}
+            onPress={() => detach(state._onConfirm())}
+          >
+            <Text style={[styles.label, styles.confirmLabel]}>{view.confirmLabel}</Text>
+          </Pressable>
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingTop: 17, paddingBottom: 25 },
   title: { textAlign: 'center', color: '#000000', fontSize: 18, fontWeight: '700', marginBottom: 5 },
   grey: { color: '#868789', fontSize: 16 },
