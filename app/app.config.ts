@@ -40,6 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
     allowBackup: false,
   },
+  experiments: { reactCompiler: true },
   web: {
     favicon: './assets/favicon.png',
     output: 'single',

@@ -2,13 +2,12 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHeaderHeight } from '@react-navigation/elements';
 
-import { setBottomInset } from './platform/window_metrics';
+import { createPlatform, PlatformRoot } from './platform';
+import type { PlatformServices } from './platform/ports';
 import { ConsultPage } from './screens/consult_page';
 import { HomePage } from './screens/home_page';
 import type { DialogContext, DialogRoute } from './widgets/large_tip_widget';
@@ -55,7 +54,8 @@ function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'H
 function DialogRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Dialog'>) {
   const contents = useContext(DialogContents);
   const { id } = route.params;
-  const content = contents.get(id);
+  // Taken once: the entry is forgotten as soon as the dialog first unmounts.
+  const [content] = useState(() => contents.get(id));
   useEffect(() => () => void contents.delete(id), [contents, id]);
   const dialogRoute = useMemo(() => ({ close: () => navigation.goBack() }), [navigation]);
   return (
@@ -75,20 +75,17 @@ function ConsultRoute({ navigation, route }: NativeStackScreenProps<RootStackPar
   return <ConsultPage msgGroupID={route.params?.msgGroupID} navigator={navigator} headerHeight={headerHeight} />;
 }
 
-/** Passes the safe-area provider's bottom inset on to the window metrics. */
-function InsetsBridge() {
-  const { bottom } = useSafeAreaInsets();
-  useEffect(() => setBottomInset(bottom), [bottom]);
-  return null;
+export interface MyAppProps {
+  /** Every platform facility; `main` wires the real ones, tests hand in fakes. */
+  platform: PlatformServices;
 }
 
-export function MyApp() {
+export function MyApp({ platform }: MyAppProps) {
   const dialogContents = useMemo(() => new Map<string, DialogContent>(), []);
   return (
-    <DialogContents.Provider value={dialogContents}>
-      <SafeAreaProvider>
-        <RootSiblingParent>
-          <InsetsBridge />
+    <StrictMode>
+      <PlatformRoot platform={platform}>
+        <DialogContents.Provider value={dialogContents}>
           <NavigationContainer theme={DefaultTheme}>
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName="HomePage">
@@ -110,9 +107,9 @@ export function MyApp() {
               />
             </Stack.Navigator>
           </NavigationContainer>
-        </RootSiblingParent>
-      </SafeAreaProvider>
-    </DialogContents.Provider>
+        </DialogContents.Provider>
+      </PlatformRoot>
+    </StrictMode>
   );
 }
 
@@ -123,5 +120,6 @@ const styles = StyleSheet.create({
 });
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  const platform = createPlatform();
+  registerRootComponent(() => <MyApp platform={platform} />);
 }

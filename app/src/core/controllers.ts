@@ -7,14 +7,20 @@ interface Focusable {
   blur(): void;
 }
 
-/** The input field's focus: a request made before the field is shown waits for it. */
+/**
+ * The input field's focus: a request made before the field is shown waits for it.
+ * The field reports its focus changes here, so a screen taken out of the tree and put
+ * back can give the focus back.
+ */
 export class FocusNode {
   private target: Focusable | null = null;
   private pending = false;
-  private disposed = false;
+  /** Focus was asked for and not given up since. */
+  private requested = false;
+  /** The field holds the focus, as it last reported. */
+  hasFocus = false;
 
   attach(target: Focusable | null): void {
-    if (this.disposed) return;
     this.target = target;
     if (target && this.pending) {
       this.pending = false;
@@ -23,20 +29,31 @@ export class FocusNode {
   }
 
   requestFocus(): void {
-    if (this.disposed) return;
+    this.requested = true;
     if (this.target) this.target.focus();
     else this.pending = true;
   }
 
+  /** The field holds the focus, or was asked to take it. */
+  get wantsFocus(): boolean {
+    return this.requested || this.hasFocus;
+  }
+
+  onFocusChange(focused: boolean): void {
+    this.hasFocus = focused;
+    if (!focused) this.requested = false;
+  }
+
   unfocus(): void {
     this.pending = false;
+    this.requested = false;
     this.target?.blur();
   }
 
+  /** Drops a pending request; the field itself detaches through its ref. */
   dispose(): void {
-    this.disposed = true;
     this.pending = false;
-    this.target = null;
+    this.requested = false;
   }
 }
 
@@ -107,8 +124,8 @@ export class ScrollController {
     this.frames.afterFrame(step);
   }
 
+  /** Stops the running animation; the list itself detaches through its ref. */
   dispose(): void {
     this.animation++;
-    this.view = null;
   }
 }

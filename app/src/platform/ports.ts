@@ -1,6 +1,6 @@
-/** One small port per platform facility; each implementation is checked against its port. */
-
 import type { SettingsStore } from '../utils/settings_store';
+
+/** One small port per platform facility; each implementation is checked against its port. */
 
 export interface KeyValueStore {
   getMany(keys: readonly string[]): Promise<Record<string, string | null>>;
@@ -49,16 +49,22 @@ export interface ChatSocket {
 export type ChatSocketFactory = (url: string, handlers: ChatSocketHandlers) => ChatSocket;
 
 export interface Metrics {
-  /** The keyboard's height: the bottom window inset. */
+  /** K: the keyboard's top edge above the bottom edge of the screen; 0 while it is closed. */
   keyboardHeight: number;
-  /** The bottom safe-area inset. */
+  /** S: the bottom safe-area inset. */
   bottomInset: number;
 }
 
+/**
+ * The keyboard and the safe-area inset, both owned here. Listeners on the platform are
+ * registered while someone subscribes, never on import.
+ */
 export interface WindowMetrics {
   current(): Metrics;
   /** Calls `listener` on every change of the metrics; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /** The safe-area provider reports the insets here (see `PlatformRoot`). */
+  setBottomInset(bottom: number): void;
 }
 
 export interface FrameScheduler {
@@ -73,9 +79,14 @@ export interface Clock {
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-/** Everything a state reaches of the platform; tests hand in fakes. */
+/**
+ * Everything screens, widgets and utilities reach of the platform, wired once in
+ * `createPlatform()`; tests hand in fakes (src/test_helpers/fake_platform.ts).
+ */
 export interface PlatformServices {
   clock: Clock;
   timers: Timers;
@@ -84,9 +95,12 @@ export interface PlatformServices {
   openChatSocket: ChatSocketFactory;
   clipboard: Clipboard;
   toaster: Toaster;
-  http: HttpClient;
   deviceInfo: DeviceInfo;
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  /** The one settings store of the process, over `keyValueStore` and `secureStore`. */
   settings: SettingsStore;
+  http: HttpClient;
   connectivity: Connectivity;
   urlOpener: UrlOpener;
   processExit: ProcessExit;

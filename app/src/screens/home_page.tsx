@@ -26,7 +26,11 @@ export interface HomePageProps {
 /** A rightward drag longer than this opens the side menu. */
 const SWIPE_DISTANCE = 30;
 
-export class _HomePageState extends State<HomePageProps> {
+export interface HomeView {
+  readonly isShowContent: boolean;
+}
+
+export class _HomePageState extends State<HomePageProps, HomeView> {
   _isShowContent = false;
   _dragStartX = 0;
   _dragCurrentX = 0;
@@ -34,6 +38,12 @@ export class _HomePageState extends State<HomePageProps> {
   readonly _connectivity;
   _connectionStatus: ConnectivityState = 'none';
   _connectivitySubscription: (() => void) | undefined;
+  /** The gate runs once per screen, however often React mounts the view. */
+  private _gateStarted = false;
+  /** The dialog's frame came while the view was unmounted: show it on the next mount. */
+  private _tipPending = false;
+  /** The first connectivity check has finished: every mount listens for changes. */
+  private _watching = false;
 
   constructor(
     widget: HomePageProps,
@@ -43,12 +53,25 @@ export class _HomePageState extends State<HomePageProps> {
     this._connectivity = platform.connectivity;
   }
 
-  override initState(): void {
-    detach(this._showTip());
+  protected override build(): HomeView {
+    return { isShowContent: this._isShowContent };
+  }
+
+  override activate(): void {
+    if (!this._gateStarted) {
+      this._gateStarted = true;
+      detach(this._showTip());
+    }
+    if (this._tipPending) {
+      this._tipPending = false;
+      this._showTipDialog();
+    }
+    if (this._watching) this._subscribe();
   }
 
   override dispose(): void {
     this._connectivitySubscription?.();
+    this._connectivitySubscription = undefined;
   }
 
   async _showTip(): Promise<void> {
@@ -59,9 +82,13 @@ export class _HomePageState extends State<HomePageProps> {
       return;
     }
     this.platform.frames.afterFrame(() => {
-      if (!this.mounted) return;
-      LargeTipWidgetDialog.show(this.widget.navigator, () => this._onAgree());
+      if (this.mounted) this._showTipDialog();
+      else this._tipPending = true;
     });
+  }
+
+  private _showTipDialog(): void {
+    LargeTipWidgetDialog.show(this.widget.navigator, () => this._onAgree());
   }
 
   _onAgree(): void {
@@ -76,8 +103,13 @@ export class _HomePageState extends State<HomePageProps> {
     const status = await this._connectivity.current();
     this.setState(() => (this._connectionStatus = status));
     if (status !== 'none') await this._guestLogin();
-    // A screen released while the first login ran must not start listening.
-    if (this.disposed) return;
+    this._watching = true;
+    // A view unmounted meanwhile listens once it is mounted again.
+    if (this.mounted) this._subscribe();
+  }
+
+  private _subscribe(): void {
+    if (this._connectivitySubscription) return;
     this._connectivitySubscription = this._connectivity.subscribe((next) => detach(this._onConnectivityChanged(next)));
   }
 
@@ -137,7 +169,7 @@ const DRAG_SLOP = 10;
 
 export function HomePage(props: HomePageProps) {
   const platform = usePlatform();
-  const state = useWidgetState(() => new _HomePageState(props, platform), props);
+  const [state, view] = useWidgetState(() => new _HomePageState(props, platform), props);
   const pan = useMemo(
     () =>
       PanResponder.create({
@@ -148,7 +180,7 @@ export function HomePage(props: HomePageProps) {
       }),
     [state],
   );
-  const show = state._isShowContent;
+  const show = view.isShowContent;
   return (
     <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
       <StatusBar style="dark" />

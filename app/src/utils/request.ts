@@ -1,5 +1,4 @@
 import { apiHost } from '../config';
-import { platform as defaultPlatform } from '../platform';
 import type { HttpRequest, PlatformServices } from '../platform/ports';
 import { detach } from './report';
 import { ToastUtil } from './toast_util';
@@ -55,11 +54,12 @@ function text(reply: unknown): string {
  * The consultation service's REST interface. Every reply is an envelope `{code, data}`:
  * 0 is success, 403 a rejected token (answered with a new guest login and the failure
  * toast), anything else a failure. Transport failures and HTTP statuses outside 200 to
- * 299 are not caught here: they end the caller's flow.
+ * 299 are not caught here: they end the caller's flow. Each operation takes the
+ * platform object last, as every utility does.
  */
 export class Request {
-  static async guestLogin(platform: RestPlatform = defaultPlatform): Promise<boolean> {
-    const deviceCode = await UuidUtil.getDeviceUUID(platform.deviceInfo);
+  static async guestLogin(platform: RestPlatform): Promise<boolean> {
+    const deviceCode = await UuidUtil.getDeviceUUID(platform);
     const reply = envelope(
       await platform.http.send({
         method: 'POST',
@@ -80,11 +80,11 @@ export class Request {
     return true;
   }
 
-  static logoff(platform: RestPlatform = defaultPlatform): Promise<boolean> {
+  static logoff(platform: RestPlatform): Promise<boolean> {
     return Request.withToken(platform, { method: 'POST', path: '/user/clean' }, () => true, false);
   }
 
-  static fetchHistory(platform: RestPlatform = defaultPlatform): Promise<unknown[]> {
+  static fetchHistory(platform: RestPlatform): Promise<unknown[]> {
     return Request.withToken(
       platform,
       { method: 'GET', path: '/history' },
@@ -96,7 +96,7 @@ export class Request {
     );
   }
 
-  static fetchHistoryDetail(msgGroupID: string, platform: RestPlatform = defaultPlatform): Promise<ConsultMessage[]> {
+  static fetchHistoryDetail(msgGroupID: string, platform: RestPlatform): Promise<ConsultMessage[]> {
     return Request.withToken(
       platform,
       // The id comes from the service; as a path segment it cannot reach another path.
@@ -125,7 +125,7 @@ export class Request {
     if (code === 0) return success(data);
     if (code === 403) {
       await Request.guestLogin(platform);
-      ToastUtil.toastString(platform.toaster);
+      ToastUtil.toastString(platform);
       return failure;
     }
     return failure;

@@ -37,7 +37,11 @@ export interface LargeTipWidgetProps {
   route: DialogRoute;
 }
 
-export class LargeTipWidgetState extends State<LargeTipWidgetProps> {
+export interface LargeTipView {
+  readonly count: number;
+}
+
+export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipView> {
   _count = COUNTDOWN_SECONDS;
   /** The countdown timer; set when the state is created. */
   _timer: unknown;
@@ -50,7 +54,11 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps> {
     super(widget);
   }
 
-  override initState(): void {
+  protected override build(): LargeTipView {
+    return { count: this._count };
+  }
+
+  override activate(): void {
     this._countdown();
   }
 
@@ -72,13 +80,9 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps> {
     this._timer = timer;
   }
 
-  get _canAgree(): boolean {
-    return this._count === 0;
-  }
-
   /** The agree button: ignored while it counts down, and after the first choice. */
   _agree(): void {
-    if (!this._canAgree || this._chosen) return;
+    if (this._count !== 0 || this._chosen) return;
     this._chosen = true;
     this.widget.route.close();
     this.widget.onAgree();
@@ -96,9 +100,9 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps> {
 
 export function LargeTipWidget(props: LargeTipWidgetProps) {
   const platform = usePlatform();
-  const state = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
+  const [state, view] = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
   const { width, height } = useWindowDimensions();
-  const ready = state._canAgree;
+  const ready = view.count === 0;
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <View testID="terms-panel" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
@@ -128,7 +132,7 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
           onPress={() => state._agree()}
           style={[styles.button, { width: width - 166, backgroundColor: ready ? '#F36363' : '#D0CDCD' }]}
         >
-          <Text testID="terms-agree-label" style={styles.agreeLabel}>{ready ? '同意' : `${state._count}s`}</Text>
+          <Text testID="terms-agree-label" style={styles.agreeLabel}>{ready ? '同意' : `${view.count}s`}</Text>
         </Pressable>
         <View style={{ height: 10 }} />
         <Pressable
