@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useHeaderHeight } from '@react-navigation/elements';
 
@@ -60,7 +60,8 @@ function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'H
 function DialogRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Dialog'>) {
   const contents = useContext(DialogContents);
   const { id } = route.params;
-  const content = contents.get(id);
+  // Taken once: the entry is forgotten as soon as the dialog first unmounts.
+  const [content] = useState(() => contents.get(id));
   useEffect(() => () => void contents.delete(id), [contents, id]);
   const dialogRoute = useMemo(() => ({ close: () => navigation.goBack() }), [navigation]);
   return (
@@ -106,8 +107,8 @@ export function MyApp({ platform }: MyAppProps) {
   const dialogContents = useMemo(() => new Map<string, DialogContent>(), []);
   return (
     <StrictMode>
-      <DialogContents.Provider value={dialogContents}>
-        <PlatformRoot platform={platform}>
+      <PlatformRoot platform={platform}>
+        <DialogContents.Provider value={dialogContents}>
           <NavigationContainer theme={DefaultTheme}>
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName="HomePage">
@@ -121,8 +122,8 @@ export function MyApp({ platform }: MyAppProps) {
               />
             </Stack.Navigator>
           </NavigationContainer>
-        </PlatformRoot>
-      </DialogContents.Provider>
+        </DialogContents.Provider>
+      </PlatformRoot>
     </StrictMode>
   );
 }

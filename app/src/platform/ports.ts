@@ -95,12 +95,12 @@ export interface PlatformServices {
   openChatSocket: ChatSocketFactory;
   clipboard: Clipboard;
   toaster: Toaster;
-  http: HttpClient;
   deviceInfo: DeviceInfo;
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;
   /** The one settings store of the process, over `keyValueStore` and `secureStore`. */
   settings: SettingsStore;
+  http: HttpClient;
   connectivity: Connectivity;
   urlOpener: UrlOpener;
   processExit: ProcessExit;

@@ -8,6 +8,7 @@ import { PlatformRoot } from '../platform';
 import { createWindowMetrics } from '../platform/window_metrics';
 import { advanceTimers, fakePlatform, memorySecureStore, type FakePlatform } from '../test_helpers/fake_platform';
 import { FakeKeyboard } from '../test_helpers/fake_keyboard';
+import { LOGIN_OK } from '../test_helpers/fake_rest';
 import { SettingsStore } from '../utils/settings_store';
 import { _ConsultPageState, ConsultPage, ConsultState, type ConsultPageProps } from './consult_page';
 
@@ -396,7 +397,14 @@ describe('ConsultPage on screen, under StrictMode with the compiled views', () =
     (TextInput.prototype.focus as jest.Mock).mock.contexts.map((input: TextInput) => input.props.testID);
 
   async function openConsult() {
+    fake.reply('/login/guest', LOGIN_OK);
     await render(<MyApp platform={fake} />);
+    // A first start: the terms, agreed once the countdown ends, then the content and the login.
+    await screen.findByText('不同意并退出');
+    await advanceTimers(5000);
+    await fireEvent.press(screen.getByText('同意'));
+    await advanceTimers(1000);
+    expect(fake.events).toEqual(['POST /login/guest']);
     await fireEvent.press(await screen.findByText('请输入关键字以及相关问题'));
     await advanceTimers(1000);
     return screen.getByTestId('question-input');
@@ -428,6 +436,7 @@ describe('ConsultPage on screen, under StrictMode with the compiled views', () =
 
     const socket = fake.socket();
     socket.connect();
+    expect(JSON.parse(socket.sent[0]!).wsID).toBe(LOGIN_OK.data.wsID);
     await act(() => socket.receive('连接成功', frame('可以协商'), END));
     await advanceTimers(100);
     expect(screen.getByText('可以')).toBeTruthy();
@@ -445,7 +454,7 @@ function rendersWithFakeTimers(take: (platform: FakePlatform) => void) {
   beforeEach(() => {
     jest.useFakeTimers();
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    take(fakePlatform({ wsID: 'ws-1', isShowLargeTip: 'true' }));
+    take(fakePlatform({ wsID: 'ws-1' }));
   });
 
   afterEach(async () => {

@@ -4,8 +4,7 @@ import { StrictMode } from 'react';
 import { apiHost } from '../config';
 import { ContentType, DISCLAIMER } from '../models/q_a_item';
 import { PlatformRoot } from '../platform';
-import { fakeEntryPlatform, type FakeEntryPlatform } from '../test_helpers/fake_entry';
-import { advanceTimers } from '../test_helpers/fake_platform';
+import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { _ConsultPageState, ConsultPage } from './consult_page';
 
 const navigator = { replaceWithFreshConsult: jest.fn() };
@@ -13,7 +12,7 @@ const detail = (...messages: unknown[]) => ({ code: 0, data: messages });
 const m = (messageType: unknown, messageContent: unknown) => ({ messageType, messageContent });
 
 describe('the replay of a past consultation', () => {
-  let fake: FakeEntryPlatform;
+  let fake: FakePlatform;
   let log: jest.SpyInstance;
   let errors: jest.SpyInstance;
   let state: _ConsultPageState;
@@ -21,7 +20,7 @@ describe('the replay of a past consultation', () => {
   const records = () => state._items.map((item) => [item.type, item.content, item.displayText]);
 
   async function replay(msgGroupID: string | undefined, ...replies: unknown[]) {
-    if (msgGroupID !== undefined) fake.rest.reply('/history/' + msgGroupID, ...replies);
+    if (msgGroupID !== undefined) fake.reply('/history/' + msgGroupID, ...replies);
     state = new _ConsultPageState({ msgGroupID, navigator }, fake);
     state.mount();
     await advanceTimers(0);
@@ -29,7 +28,7 @@ describe('the replay of a past consultation', () => {
 
   beforeEach(() => {
     jest.useFakeTimers();
-    fake = fakeEntryPlatform();
+    fake = fakePlatform();
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
     errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   });
@@ -58,7 +57,7 @@ describe('the replay of a past consultation', () => {
 
   it('asks for exactly its group id, the empty one too, and writes the console line first', async () => {
     await replay('', detail());
-    expect(fake.rest.requests.map((r) => r.url)).toEqual(['http://' + apiHost + '/history/']);
+    expect(fake.requests.map((r) => r.url)).toEqual(['http://' + apiHost + '/history/']);
     expect(lines()[0]).toBe('---------groupID = ');
     expect(records()).toEqual([[ContentType.hint, DISCLAIMER, '']]);
   });
@@ -66,7 +65,7 @@ describe('the replay of a past consultation', () => {
   it('a fresh consultation writes its line and asks nothing', async () => {
     await replay(undefined);
     expect(lines()).toEqual(['---------groupID = null']);
-    expect(fake.rest.requests).toEqual([]);
+    expect(fake.requests).toEqual([]);
     expect(state.getSnapshot()).toMatchObject({ bottomSpace: 100, buttonBottom: 10, items: [] });
   });
 
@@ -84,7 +83,7 @@ describe('the replay of a past consultation', () => {
 
   it('a list that arrives after the screen closed leaves it untouched', async () => {
     let answer!: (reply: unknown) => void;
-    fake.rest.reply('/history/g-1', new Promise((resolve) => (answer = resolve)));
+    fake.reply('/history/g-1', new Promise((resolve) => (answer = resolve)));
     state = new _ConsultPageState({ msgGroupID: 'g-1', navigator }, fake);
     state.mount();
     state.unmount();
@@ -105,9 +104,9 @@ describe('a replay on screen', () => {
   it('shows a long answer whole in the first frame after the load, under StrictMode', async () => {
     jest.useFakeTimers();
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const fake = fakeEntryPlatform();
+    const fake = fakePlatform();
     const long = '依照《中华人民共和国劳动合同法》，'.repeat(40);
-    fake.rest.reply('/history/g-7', detail(m(0, '公司拖欠工资怎么办'), m(1, long)));
+    fake.reply('/history/g-7', detail(m(0, '公司拖欠工资怎么办'), m(1, long)));
     await render(
       <StrictMode>
         <PlatformRoot platform={fake}>
@@ -119,6 +118,6 @@ describe('a replay on screen', () => {
     expect(screen.getByTestId('answer-bubble')).toHaveTextContent(long, { exact: false });
     expect(screen.getByTestId('hint-text')).toHaveTextContent(DISCLAIMER);
     expect(screen.queryByTestId('question-input')).toBeNull();
-    expect(fake.rest.requests).toHaveLength(1);
+    expect(fake.requests).toHaveLength(1);
   });
 });

@@ -1,7 +1,11 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { PlatformRoot } from '../platform';
 import type { ConnectivityState } from '../platform/ports';
-import { fakeDialogs, fakeEntryPlatform, type FakeEntryPlatform } from '../test_helpers/fake_entry';
+import { advanceTimers, fakeDialogs, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { LOGIN_OK, type Reply } from '../test_helpers/fake_rest';
-import { _HomePageState } from './home_page';
+import { _HomePageState, HomePage } from './home_page';
 
 const LOGIN_REFUSED = { code: 1, data: null };
 
@@ -10,19 +14,19 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-function homeState(fake: FakeEntryPlatform, dialogs = fakeDialogs()) {
+function homeState(fake: FakePlatform, dialogs = fakeDialogs()) {
   const navigator = { ...dialogs, pushFreshConsult: jest.fn(), pushHistory: jest.fn() };
   const state = new _HomePageState({ navigator }, fake);
   return { state, dialogs, navigator };
 }
 
-const logins = (fake: FakeEntryPlatform) => fake.rest.events.filter((e) => e === 'POST /login/guest').length;
+const logins = (fake: FakePlatform) => fake.events.filter((e) => e === 'POST /login/guest').length;
 
 describe('the terms gate', () => {
-  let fake: FakeEntryPlatform;
+  let fake: FakePlatform;
   let state: _HomePageState | undefined;
   beforeEach(() => {
-    fake = fakeEntryPlatform();
+    fake = fakePlatform();
     jest.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -31,7 +35,7 @@ describe('the terms gate', () => {
   });
 
   it('on a first start shows the dialog after the first frame, and on agreement the content, the flag and one login', async () => {
-    fake.rest.reply('/login/guest', LOGIN_OK);
+    fake.reply('/login/guest', LOGIN_OK);
     const home = homeState(fake);
     state = home.state;
     state.mount();
@@ -47,7 +51,7 @@ describe('the terms gate', () => {
     expect(state._isShowContent).toBe(true);
     expect(fake.settings.getBool('isShowLargeTip')).toBe(true);
     await settle();
-    expect(fake.rest.plain.get('isShowLargeTip')).toBe('true');
+    expect(fake.plainValues.get('isShowLargeTip')).toBe('true');
     expect(logins(fake)).toBe(1);
     expect(fake.net.subscribers).toBe(1);
   });
@@ -56,8 +60,8 @@ describe('the terms gate', () => {
     ['true', false],
     ['false', true],
   ])('with the flag stored as %s shows the dialog: %s', async (flag, dialog) => {
-    fake.rest.plain.set('isShowLargeTip', flag);
-    fake.rest.secure.set('accessToken', 't-stored');
+    fake.plainValues.set('isShowLargeTip', flag);
+    fake.secureValues.set('accessToken', 't-stored');
     const home = homeState(fake);
     state = home.state;
     state.mount();
@@ -77,10 +81,10 @@ describe('the terms gate', () => {
     fake.net.emit('mobile');
     await settle();
     expect(state._isShowContent).toBe(false);
-    expect(fake.rest.plain.has('isShowLargeTip')).toBe(false);
+    expect(fake.plainValues.has('isShowLargeTip')).toBe(false);
     expect(fake.net.asked).toBe(0);
     expect(fake.net.subscribers).toBe(0);
-    expect(fake.rest.events).toEqual([]);
+    expect(fake.events).toEqual([]);
     expect(home.dialogs.shown).toHaveLength(1);
   });
 
@@ -140,12 +144,12 @@ describe('the connectivity watch', () => {
   ];
 
   it.each(cases)('%s', async (_name, c) => {
-    const fake = fakeEntryPlatform();
+    const fake = fakePlatform();
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    fake.rest.plain.set('isShowLargeTip', 'true');
-    if (c.token) fake.rest.secure.set('accessToken', c.token);
+    fake.plainValues.set('isShowLargeTip', 'true');
+    if (c.token) fake.secureValues.set('accessToken', c.token);
     fake.net.state = c.start;
-    fake.rest.reply('/login/guest', ...c.replies);
+    fake.reply('/login/guest', ...c.replies);
     const { state } = homeState(fake);
     state.mount();
     await settle();
@@ -163,10 +167,10 @@ describe('the connectivity watch', () => {
   });
 
   it('lets two quick changes each find the token empty and each log in', async () => {
-    const fake = fakeEntryPlatform();
-    fake.rest.plain.set('isShowLargeTip', 'true');
+    const fake = fakePlatform();
+    fake.plainValues.set('isShowLargeTip', 'true');
     fake.net.state = 'none';
-    fake.rest.reply('/login/guest', LOGIN_OK, { code: 0, data: { userID: 'u-2', accessToken: 't-2', wsID: 'w-2' } });
+    fake.reply('/login/guest', LOGIN_OK, { code: 0, data: { userID: 'u-2', accessToken: 't-2', wsID: 'w-2' } });
     const { state } = homeState(fake);
     state.mount();
     await settle();
@@ -179,9 +183,9 @@ describe('the connectivity watch', () => {
   });
 
   it('starts no subscription for a screen released during its first login', async () => {
-    const fake = fakeEntryPlatform();
-    fake.rest.plain.set('isShowLargeTip', 'true');
-    fake.rest.reply('/login/guest', LOGIN_OK);
+    const fake = fakePlatform();
+    fake.plainValues.set('isShowLargeTip', 'true');
+    fake.reply('/login/guest', LOGIN_OK);
     const { state } = homeState(fake);
     state.mount();
     await Promise.resolve();
@@ -198,7 +202,7 @@ describe('the swipe', () => {
     ['to the left does nothing', 200, 100, false],
     ['back where it started does nothing', 150, 150, false],
   ])('a drag %s', (_name, start, end, opens) => {
-    const { state } = homeState(fakeEntryPlatform());
+    const { state } = homeState(fakePlatform());
     const show = jest.fn();
     state._sidebarKey.current = { show };
     state._onDragStart(start);
@@ -210,7 +214,7 @@ describe('the swipe', () => {
   });
 
   it('does nothing, and does not fail, while the handle leads to no menu', () => {
-    const { state } = homeState(fakeEntryPlatform());
+    const { state } = homeState(fakePlatform());
     state._onDragStart(0);
     state._onDragUpdate(200);
     expect(() => state._onDragEnd()).not.toThrow();
@@ -224,12 +228,51 @@ describe('_launchUrl', () => {
     ['failure', false, 'Could not launch http://h/foruse.html'],
     ['with its own error', new Error('no browser'), 'no browser'],
   ])('with the opener answering %s', async (_name, answer, error) => {
-    const fake = fakeEntryPlatform();
+    const fake = fakePlatform();
     fake.openerAnswer = answer;
     const { state } = homeState(fake);
     const launched = state._launchUrl('http://h/foruse.html');
     if (error) await expect(launched).rejects.toThrow(error);
     else await expect(launched).resolves.toBeUndefined();
     expect(fake.opened).toEqual(['http://h/foruse.html']);
+  });
+});
+
+describe('HomePage on screen, under StrictMode', () => {
+  afterEach(async () => {
+    await cleanup();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('shows the background alone and one dialog, then on agreement the content; only the text area opens a consultation', async () => {
+    jest.useFakeTimers();
+    const fake = fakePlatform();
+    fake.reply('/login/guest', LOGIN_OK);
+    const dialogs = fakeDialogs();
+    const navigator = { ...dialogs, pushFreshConsult: jest.fn(), pushHistory: jest.fn() };
+    await render(
+      <StrictMode>
+        <PlatformRoot platform={fake}>
+          <HomePage navigator={navigator} />
+        </PlatformRoot>
+      </StrictMode>,
+    );
+    await advanceTimers(100);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(screen.getByTestId('home-bg')).toBeTruthy();
+    for (const id of ['home-more', 'home-logo-block', 'home-input-bar']) expect(screen.queryByTestId(id)).toBeNull();
+
+    await act(() => dialogs.element().props.onAgree());
+    await advanceTimers(100);
+    expect(screen.getByTestId('home-more')).toBeTruthy();
+    expect(screen.getByText('衡策')).toBeTruthy();
+    expect(fake.events).toEqual(['POST /login/guest']);
+    expect(fake.net.subscribers).toBe(1);
+
+    await fireEvent.press(screen.getByTestId('home-search-icon'));
+    expect(navigator.pushFreshConsult).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('请输入关键字以及相关问题'));
+    expect(navigator.pushFreshConsult).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,7 +13,6 @@ import { LargeTipWidgetDialog, type DialogContext } from '../widgets/large_tip_w
 import { LogOffWidgetDialog } from '../widgets/log_off_widget';
 import { feedbackUri, SENDTO, SidebarWidget, type SidebarHandle } from '../widgets/sidebar_widget';
 
-
 export interface HomeNavigator extends DialogContext {
   pushFreshConsult(): void;
   pushHistory(): void;
@@ -38,9 +37,12 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
   readonly _connectivity;
   _connectionStatus: ConnectivityState = 'none';
   _connectivitySubscription: (() => void) | undefined;
+  /** The gate runs once per screen, however often React mounts the view. */
   private _gateStarted = false;
-  /** The first login attempt is over, so the gate listens for changes while the screen is in the tree. */
-  private _listening = false;
+  /** The dialog's frame came while the view was unmounted: show it on the next mount. */
+  private _tipPending = false;
+  /** The first connectivity check has finished: every mount listens for changes. */
+  private _watching = false;
 
   constructor(
     widget: HomePageProps,
@@ -55,13 +57,15 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
   }
 
   override activate(): void {
-    // The gate runs once per screen; a remount only takes up the subscription again.
     if (!this._gateStarted) {
       this._gateStarted = true;
       detach(this._showTip());
-    } else if (this._listening) {
-      this._subscribe();
     }
+    if (this._tipPending) {
+      this._tipPending = false;
+      this._showTipDialog();
+    }
+    if (this._watching) this._subscribe();
   }
 
   override dispose(): void {
@@ -77,9 +81,13 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
       return;
     }
     this.platform.frames.afterFrame(() => {
-      if (!this.mounted) return;
-      LargeTipWidgetDialog.show(this.widget.navigator, () => this._onAgree());
+      if (this.mounted) this._showTipDialog();
+      else this._tipPending = true;
     });
+  }
+
+  private _showTipDialog(): void {
+    LargeTipWidgetDialog.show(this.widget.navigator, () => this._onAgree());
   }
 
   _onAgree(): void {
@@ -94,13 +102,13 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
     const status = await this._connectivity.current();
     this.setState(() => (this._connectionStatus = status));
     if (status !== 'none') await this._guestLogin();
-    this._listening = true;
-    // A screen released while the first login ran must not start listening.
-    if (this.disposed) return;
-    this._subscribe();
+    this._watching = true;
+    // A view unmounted meanwhile listens once it is mounted again.
+    if (this.mounted) this._subscribe();
   }
 
   private _subscribe(): void {
+    if (this._connectivitySubscription) return;
     this._connectivitySubscription = this._connectivity.subscribe((next) => detach(this._onConnectivityChanged(next)));
   }
 

@@ -1,10 +1,13 @@
 import { act } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { metricsSource } from '../platform/metrics_source';
-import type { ChatSocketHandlers, KeyValueStore, Metrics, PlatformServices, SecureStore } from '../platform/ports';
+import type { ChatSocketHandlers, HttpRequest, KeyValueStore, Metrics, PlatformServices, SecureStore } from '../platform/ports';
 import { systemClock, systemTimers } from '../platform/timers';
 import { SettingsStore } from '../utils/settings_store';
+import type { DialogContent } from '../widgets/large_tip_widget';
 import { FakeConnectivity } from './fake_connectivity';
+import { fakeHttp, type Reply } from './fake_rest';
 import { FakeSocket } from './fake_socket';
 
 export interface FakePlatform extends PlatformServices {
@@ -17,6 +20,22 @@ export interface FakePlatform extends PlatformServices {
   toasts: { text: string; length: string }[];
   plainValues: Map<string, string>;
   secureValues: Map<string, string>;
+  /** Every HTTP request ("POST /login/guest") and toast ("toast TEXT long"), in order. */
+  events: string[];
+  requests: HttpRequest[];
+  /** Queues the replies for the next requests to `path`; see fakeHttp. */
+  reply(path: string, ...replies: Reply[]): void;
+  net: FakeConnectivity;
+  /** Addresses handed to the URL opener. */
+  opened: string[];
+  /** What the opener answers; an Error makes it reject. */
+  openerAnswer: boolean | Error;
+  /** Exit codes the app asked for. */
+  exits: number[];
+  /** Intents the app asked to start, as "ACTION DATA". */
+  intents: string[];
+  /** Makes the next intents fail, as a phone without a mail app does. */
+  intentFailure: Error | undefined;
 }
 
 /** A key-value store in memory. */
@@ -36,7 +55,11 @@ export function memorySecureStore(values = new Map<string, string>()): SecureSto
   };
 }
 
-/** Every facility faked: stores in memory, a socket, metrics, clipboard and toasts the test drives. */
+/**
+ * Every facility faked: stores in memory, a socket, metrics, clipboard, toasts, HTTP
+ * replies, connectivity, the URL opener, the process exit and the intent launcher, all driven by the test.
+ * The connectivity starts on Wi-Fi.
+ */
 export function fakePlatform(plain: Record<string, string> = {}): FakePlatform {
   const sockets: FakeSocket[] = [];
   let bottomInset = 0;
@@ -50,7 +73,10 @@ export function fakePlatform(plain: Record<string, string> = {}): FakePlatform {
   const secureValues = new Map<string, string>();
   const keyValueStore = memoryKeyValueStore(plainValues);
   const secureStore = memorySecureStore(secureValues);
-  return {
+  const events: string[] = [];
+  const { http, requests, reply } = fakeHttp(events);
+  const net = new FakeConnectivity('wifi');
+  const fake: FakePlatform = {
     // The real timers and clock, which jest's fake timers drive; a frame is 16 ms of them.
     clock: systemClock,
     timers: { ...systemTimers },
@@ -71,23 +97,58 @@ export function fakePlatform(plain: Record<string, string> = {}): FakePlatform {
     copied,
     toasts,
     clipboard: { setText: async (text) => void copied.push(text) },
-    toaster: { show: (text, length) => void toasts.push({ text, length }) },
+    toaster: {
+      show(text, length) {
+        toasts.push({ text, length });
+        events.push(`toast ${text} ${length}`);
+      },
+    },
     deviceInfo: { androidId: async () => 'a1b2c3d4e5f60718' },
     plainValues,
     secureValues,
     keyValueStore,
     secureStore,
     settings: new SettingsStore(keyValueStore, secureStore),
-    // Offline, with nothing to ask: tests that reach the service hand in their own.
-    connectivity: new FakeConnectivity('none'),
-    http: {
-      send: async (request) => {
-        throw new Error(`unexpected request ${request.method} ${request.url}`);
+    events,
+    requests,
+    reply,
+    http,
+    net,
+    connectivity: net,
+    opened: [],
+    openerAnswer: true,
+    exits: [],
+    urlOpener: {
+      async open(url) {
+        fake.opened.push(url);
+        if (fake.openerAnswer instanceof Error) throw fake.openerAnswer;
+        return fake.openerAnswer;
       },
     },
-    urlOpener: { open: async () => true },
-    processExit: { exit: () => {} },
-    intentLauncher: { startActivity: async () => {} },
+    processExit: { exit: (code) => void fake.exits.push(code) },
+    intents: [],
+    intentFailure: undefined,
+    intentLauncher: {
+      async startActivity(action, data) {
+        fake.intents.push(`${action} ${data}`);
+        if (fake.intentFailure) throw fake.intentFailure;
+      },
+    },
+  };
+  return fake;
+}
+
+/** A dialog host that keeps what it was asked to show. */
+export function fakeDialogs() {
+  const shown: DialogContent[] = [];
+  const closed: number[] = [];
+  return {
+    shown,
+    closed,
+    showDialog: (content: DialogContent) => void shown.push(content),
+    /** The element the n-th dialog draws, with a route whose close is recorded. */
+    element: (n = 0): ReactElement<{ onAgree: () => void }> =>
+      shown[n]!({ close: () => void closed.push(n) }) as ReactElement<{ onAgree: () => void }>,
   };
 }
 

@@ -1,24 +1,25 @@
 import { apiHost } from '../config';
 import { HttpStatusError, httpClient } from '../platform/http';
-import { fakeRest, LOGIN_OK, type FakeRest } from '../test_helpers/fake_rest';
+import { fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
+import { LOGIN_OK } from '../test_helpers/fake_rest';
 import { Request } from './request';
 
 const base = 'http://' + apiHost;
 
-async function withToken(rest: FakeRest, token: string) {
+async function withToken(rest: FakePlatform, token: string) {
   const settings = await rest.settings.load();
   await settings.setString('accessToken', token);
 }
 
-const stored = (rest: FakeRest) => ({
-  userID: rest.plain.get('userID'),
-  wsID: rest.plain.get('wsID'),
-  accessToken: rest.secure.get('accessToken'),
+const stored = (rest: FakePlatform) => ({
+  userID: rest.plainValues.get('userID'),
+  wsID: rest.plainValues.get('wsID'),
+  accessToken: rest.secureValues.get('accessToken'),
 });
 
 describe('Request.guestLogin', () => {
   it('posts the device code without a token header and stores the three values it returns', async () => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/login/guest', LOGIN_OK);
     await expect(Request.guestLogin(rest)).resolves.toBe(true);
     expect(rest.requests).toEqual([
@@ -44,7 +45,7 @@ describe('Request.guestLogin', () => {
     ['a top-level array', [LOGIN_OK], TypeError],
     ['a body that was not JSON', '<html>', TypeError],
   ])('with %s stores nothing', async (_name, reply, outcome) => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/login/guest', reply);
     const call = Request.guestLogin(rest);
     if (outcome === false) await expect(call).resolves.toBe(false);
@@ -54,9 +55,11 @@ describe('Request.guestLogin', () => {
   });
 
   it('goes out with an empty device code when the identifier cannot be read', async () => {
-    const rest = fakeRest();
-    rest.androidId = async () => {
-      throw new Error('no id');
+    const rest = fakePlatform();
+    rest.deviceInfo = {
+      androidId: async () => {
+        throw new Error('no id');
+      },
     };
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     rest.reply('/login/guest', LOGIN_OK);
@@ -71,7 +74,7 @@ describe('the token calls', () => {
     ['logoff', () => Request.logoff, 'POST', '/user/clean', '{}'],
     ['fetchHistory', () => Request.fetchHistory, 'GET', '/history', undefined],
   ] as const)('%s sends the token header, empty when none is stored', async (_name, op, method, path, body) => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply(path, { code: 0, data: {} }, { code: 0, data: {} });
     await op()(rest);
     await withToken(rest, 't-stored');
@@ -83,7 +86,7 @@ describe('the token calls', () => {
   });
 
   it('on code 403 logs in once, then shows the toast, then fails, without repeating the request', async () => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     await withToken(rest, 't-revoked');
     rest.reply('/history', { code: 403, data: null, message: 'token' });
     rest.reply('/login/guest', LOGIN_OK);
@@ -93,10 +96,10 @@ describe('the token calls', () => {
   });
 
   it.each([
-    ['logoff', (rest: FakeRest) => Request.logoff(rest), '/user/clean', false],
-    ['fetchHistoryDetail', (rest: FakeRest) => Request.fetchHistoryDetail('g1', rest), '/history/g1', []],
+    ['logoff', (rest: FakePlatform) => Request.logoff(rest), '/user/clean', false],
+    ['fetchHistoryDetail', (rest: FakePlatform) => Request.fetchHistoryDetail('g1', rest), '/history/g1', []],
   ])('%s on code 403 gives its failure result after the login and toast', async (_name, call, path, failure) => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply(path, { code: 403, data: null });
     rest.reply('/login/guest', LOGIN_OK);
     await expect(call(rest)).resolves.toEqual(failure);
@@ -104,7 +107,7 @@ describe('the token calls', () => {
   });
 
   it('on code 403 whose login fails ends with that error and no toast', async () => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/user/clean', { code: 403, data: null });
     rest.reply('/login/guest', new TypeError('Network request failed'));
     await expect(Request.logoff(rest)).rejects.toThrow('Network request failed');
@@ -115,7 +118,7 @@ describe('the token calls', () => {
     ['HTTP status 403', new HttpStatusError(403, base + '/history')],
     ['a refused connection', new TypeError('Network request failed')],
   ])('fails on %s without a login or a toast', async (_name, error) => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/history', error);
     await expect(Request.fetchHistory(rest)).rejects.toBe(error);
     expect(rest.events).toEqual(['GET /history']);
@@ -125,7 +128,7 @@ describe('the token calls', () => {
     ['code 1', { code: 1, data: {} }, false],
     ['code 0', { code: 0, data: null }, true],
   ])('logoff with %s', async (_name, reply, result) => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/user/clean', reply);
     await expect(Request.logoff(rest)).resolves.toBe(result);
     expect(rest.events).toEqual(['POST /user/clean']);
@@ -136,7 +139,7 @@ describe('Request.fetchHistory', () => {
   it('lists the day arrays in reply order', async () => {
     const days: Record<string, unknown[]> = {};
     for (let i = 0; i < 7; i++) days[`2026-12-${String(19 - i).padStart(2, '0')}`] = i === 1 ? [] : [{ msgGroupID: `g${i}` }];
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/history', { code: 0, data: days }, { code: 0, data: {} }, { code: 500, data: days });
     await expect(Request.fetchHistory(rest)).resolves.toEqual(Object.values(days));
     await expect(Request.fetchHistory(rest)).resolves.toEqual([]);
@@ -145,7 +148,7 @@ describe('Request.fetchHistory', () => {
   });
 
   it.each([[[]], [null], ['days']])('fails with a type error when code 0 brings data %j', async (data) => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/history', { code: 0, data });
     await expect(Request.fetchHistory(rest)).rejects.toThrow(TypeError);
   });
@@ -159,7 +162,7 @@ describe('Request.fetchHistoryDetail', () => {
     ['../user/clean', '/history/..%2Fuser%2Fclean'],
     ['a?b#c d', '/history/a%3Fb%23c%20d'],
   ])('puts the group id %j into the path as one segment', async (id, path) => {
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply(path, { code: 0, data: [] });
     await Request.fetchHistoryDetail(id, rest);
     expect(rest.requests[0]!.url).toBe(base + path);
@@ -172,7 +175,7 @@ describe('Request.fetchHistoryDetail', () => {
       { messageType: 0, messageContent: '问' },
       { messageType: 1, messageContent: '答' },
     ];
-    const rest = fakeRest();
+    const rest = fakePlatform();
     rest.reply('/history/g1', { code: 0, data: messages }, { code: 500, data: null }, { code: 0, data: {} });
     await expect(Request.fetchHistoryDetail('g1', rest)).resolves.toEqual(messages);
     await expect(Request.fetchHistoryDetail('g1', rest)).resolves.toEqual([]);

@@ -54,7 +54,8 @@ function text(reply: unknown): string {
  * The consultation service's REST interface. Every reply is an envelope `{code, data}`:
  * 0 is success, 403 a rejected token (answered with a new guest login and the failure
  * toast), anything else a failure. Transport failures and HTTP statuses outside 200 to
- * 299 are not caught here: they end the caller's flow.
+ * 299 are not caught here: they end the caller's flow. Each operation takes the
+ * platform object last, as every utility does.
  */
 export class Request {
   static async guestLogin(platform: RestPlatform): Promise<boolean> {

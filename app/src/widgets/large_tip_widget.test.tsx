@@ -1,14 +1,14 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { webHost } from '../config';
 import { PlatformRoot } from '../platform';
-import { advanceTimers } from '../test_helpers/fake_platform';
-import { fakeEntryPlatform, type FakeEntryPlatform } from '../test_helpers/fake_entry';
+import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { AGREEMENT_LINK, LargeTipWidget, LargeTipWidgetDialog, PRIVACY_LINK } from './large_tip_widget';
 
 describe('the terms dialog', () => {
-  let fake: FakeEntryPlatform;
+  let fake: FakePlatform;
   let events: string[];
 
   async function open() {
@@ -16,9 +16,11 @@ describe('the terms dialog', () => {
     const onAgree = jest.fn(() => void events.push('onAgree'));
     const route = { close: jest.fn(() => void events.push('close')) };
     const view = await render(
-      <PlatformRoot platform={fake}>
-        <LargeTipWidget onAgree={onAgree} route={route} />
-      </PlatformRoot>,
+      <StrictMode>
+        <PlatformRoot platform={fake}>
+          <LargeTipWidget onAgree={onAgree} route={route} />
+        </PlatformRoot>
+      </StrictMode>,
     );
     return { onAgree, route, view };
   }
@@ -29,7 +31,7 @@ describe('the terms dialog', () => {
 
   beforeEach(() => {
     jest.useFakeTimers();
-    fake = fakeEntryPlatform();
+    fake = fakePlatform();
   });
 
   afterEach(async () => {
@@ -55,8 +57,8 @@ describe('the terms dialog', () => {
       ['1s', '#D0CDCD', true],
       ['同意', '#F36363', false],
     ]);
-    expect(setInterval).toHaveBeenCalledTimes(1);
-    expect(clearInterval).toHaveBeenCalledTimes(1);
+    // StrictMode's trial unmount stops the first timer; the one that counted stops itself at zero.
+    expect(clearInterval.mock.calls.map(([handle]) => handle)).toEqual(setInterval.mock.results.map((r) => r.value));
     await advanceTimers(5000);
     expect(label()).toBe('同意');
   });
@@ -89,8 +91,10 @@ describe('the terms dialog', () => {
     const clearInterval = jest.spyOn(fake.timers, 'clearInterval');
     const { view, onAgree } = await open();
     await advanceTimers(2000);
+    const running = setInterval.mock.results.at(-1)!.value;
+    expect(clearInterval.mock.calls.map(([handle]) => handle)).not.toContain(running);
     await view.unmount();
-    expect(clearInterval.mock.calls).toEqual([[setInterval.mock.results[0]!.value]]);
+    expect(clearInterval.mock.calls.at(-1)).toEqual([running]);
     expect(onAgree).not.toHaveBeenCalled();
     await open();
     expect(label()).toBe('5s');

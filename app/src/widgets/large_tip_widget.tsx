@@ -37,12 +37,11 @@ export interface LargeTipWidgetProps {
   route: DialogRoute;
 }
 
-export interface LargeTipWidgetView {
+export interface LargeTipView {
   readonly count: number;
-  readonly canAgree: boolean;
 }
 
-export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipWidgetView> {
+export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipView> {
   _count = COUNTDOWN_SECONDS;
   /** The countdown timer; set when the state is created. */
   _timer: unknown;
@@ -55,12 +54,12 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipWidg
     super(widget);
   }
 
-  protected override build(): LargeTipWidgetView {
-    return { count: this._count, canAgree: this._canAgree };
+  protected override build(): LargeTipView {
+    return { count: this._count };
   }
 
   override activate(): void {
-    if (this._count > 0) this._countdown();
+    this._countdown();
   }
 
   override dispose(): void {
@@ -81,13 +80,9 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipWidg
     this._timer = timer;
   }
 
-  get _canAgree(): boolean {
-    return this._count === 0;
-  }
-
   /** The agree button: ignored while it counts down, and after the first choice. */
   _agree(): void {
-    if (!this._canAgree || this._chosen) return;
+    if (this._count !== 0 || this._chosen) return;
     this._chosen = true;
     this.widget.route.close();
     this.widget.onAgree();
@@ -107,7 +102,7 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
   const platform = usePlatform();
   const [state, view] = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
   const { width, height } = useWindowDimensions();
-  const ready = view.canAgree;
+  const ready = view.count === 0;
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <View testID="terms-panel" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
