@@ -174,7 +174,12 @@ export interface AppPage {
  * page is loaded from that origin, its requests answered by the service: the page then
  * talks to whatever listens there (or nothing).
  */
-export async function newPhone(browser: Browser, service: Service, origin = service.url): Promise<{ context: BrowserContext; page: Page; traffic: ChatTraffic }> {
+export async function newPhone(
+  browser: Browser,
+  service: Service,
+  origin = service.url,
+  setClock: (context: BrowserContext) => Promise<void> = (context) => context.clock.install(),
+): Promise<{ context: BrowserContext; page: Page; traffic: ChatTraffic }> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -188,7 +193,7 @@ export async function newPhone(browser: Browser, service: Service, origin = serv
       await route.fulfill({ response: await route.fetch({ url: service.url + url.pathname + url.search }) });
     });
   }
-  await context.clock.install();
+  await setClock(context);
   const page = await context.newPage();
   const traffic = new ChatTraffic();
   page.on('websocket', (ws) => traffic.watch(ws));

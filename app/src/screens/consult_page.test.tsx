@@ -464,30 +464,40 @@ function rendersWithFakeTimers(take: (platform: FakePlatform) => void) {
   });
 }
 
-/** The screen alone, with a switch that hides and shows it as `<Activity>` does. */
-function Harness({ platform, msgGroupID }: { platform: FakePlatform; msgGroupID?: string }) {
+/**
+ * The screen alone under StrictMode, mounted after the first render as a pushed screen is
+ * (React replays mount, unmount, mount for it); `hideable` puts it in an `<Activity>` the test
+ * hides and shows.
+ */
+function Harness({ platform, hideable }: { platform: FakePlatform; hideable: boolean }) {
+  const [shown, setShown] = useState(false);
   const [visible, setVisible] = useState(true);
   useEffect(() => {
+    harness.show = () => setShown(true);
     harness.setVisible = setVisible;
   }, []);
+  const page = shown ? <ConsultPage navigator={{ replaceWithFreshConsult: () => {} }} /> : null;
   return (
     <StrictMode>
       <PlatformRoot platform={platform}>
-        <Activity mode={visible ? 'visible' : 'hidden'}>
-          <ConsultPage msgGroupID={msgGroupID} navigator={{ replaceWithFreshConsult: () => {} }} />
-        </Activity>
+        {hideable ? <Activity mode={visible ? 'visible' : 'hidden'}>{page}</Activity> : page}
       </PlatformRoot>
     </StrictMode>
   );
 }
-const harness: { setVisible: (visible: boolean) => void } = { setVisible: () => {} };
+const harness: { show: () => void; setVisible: (visible: boolean) => void } = { show: () => {}, setVisible: () => {} };
+
+async function renderScreen(platform: FakePlatform, hideable = false) {
+  await render(<Harness platform={platform} hideable={hideable} />);
+  await act(() => harness.show());
+}
 
 describe('the screen through mount, unmount and mount again', () => {
   let fake: FakePlatform;
   rendersWithFakeTimers((platform) => (fake = platform));
 
   it('under StrictMode the button follows the text and the record list shows after "开始咨询"', async () => {
-    await render(<Harness platform={fake} />);
+    await renderScreen(fake);
     await fireEvent.changeText(screen.getByTestId('question-input'), '工伤怎么认定');
     expect(screen.getByTestId('consult-button')).toBeEnabled();
     await fireEvent.press(screen.getByText('开始咨询'));
@@ -498,7 +508,7 @@ describe('the screen through mount, unmount and mount again', () => {
   });
 
   it('hidden and shown again (<Activity>) it releases its timers and metrics, then works again', async () => {
-    await render(<Harness platform={fake} />);
+    await renderScreen(fake, true);
     await fireEvent.changeText(screen.getByTestId('question-input'), '借钱不还');
     await fireEvent.press(screen.getByText('开始咨询'));
     await advanceTimers(0);
@@ -527,7 +537,7 @@ describe('the screen through mount, unmount and mount again', () => {
   });
 
   it('scrolls the list to its end in 150 ms after each revealed character', async () => {
-    await render(<Harness platform={fake} />);
+    await renderScreen(fake);
     await fireEvent.changeText(screen.getByTestId('question-input'), '问题');
     await fireEvent.press(screen.getByText('开始咨询'));
     await advanceTimers(0);

@@ -321,6 +321,18 @@ function replayRecord(message: unknown): QAItem {
 
 // The action key ends the input and inserts no line break; long text still wraps over lines.
 // React Native Web knows only the older prop for this.
+// A browser moves the focus away from the field as soon as a mouse button goes down on the page;
+// the screen moves it on a tap only (the bubbles' text stays selectable: this is for the input row).
+const KEEP_FOCUS_ON_MOUSE_DOWN =
+  Platform.OS === 'web'
+    ? ({
+        onMouseDown: (event: { target: unknown; preventDefault(): void }) => {
+          const target = event.target as { closest?: (selector: string) => unknown };
+          if (!target.closest?.('textarea, input')) event.preventDefault();
+        },
+      } as object)
+    : null;
+
 /** How far a touch may move and still be a tap. */
 const TAP_SLOP = 10;
 
@@ -347,6 +359,7 @@ export function ConsultPage(props: ConsultPageProps) {
           setTapStart(null);
         }}
         onResponderTerminate={() => setTapStart(null)}
+        {...(view.items.length === 0 ? KEEP_FOCUS_ON_MOUSE_DOWN : null)}
       >
         {view.items.length > 0 ? (
           <ScrollView
@@ -364,7 +377,8 @@ export function ConsultPage(props: ConsultPageProps) {
           </ScrollView>
         ) : (
           <View style={styles.inputRow}>
-            <View style={styles.inputBox}>
+            {/* A touch on the field is the field's: in the browser it would reach the page column. */}
+            <View style={styles.inputBox} onStartShouldSetResponder={() => true}>
               <TextInput
                 testID="question-input"
                 ref={(input) => state._focusNode.attach(input)}

@@ -216,7 +216,7 @@ export function HomePage(props: HomePageProps) {
     <View style={styles.screen}>
       <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
         <StatusBar style="dark" />
-        <Image testID="home-bg" source={require('../../assets/home_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+        <Image testID="home-bg" source={require('../../assets/home_bg.png')} resizeMode="cover" style={styles.background} />
         <View style={{ height: 45 }} />
         {show ? <_MoreWidget onPressed={() => state._openSidebar()} /> : <View style={{ height: 0 }} />}
         <View style={{ height: 36 }} />
@@ -239,6 +239,8 @@ export function HomePage(props: HomePageProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
+  // Sized to the screen: on the web an image takes its file's own size unless told otherwise.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   moreRow: { height: 40, flexDirection: 'row' },
   moreButton: { width: 40, height: 40, padding: 10 },
   moreIcon: { width: 20, height: 20 },

@@ -107,9 +107,11 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
     <View style={styles.centre} pointerEvents="box-none">
       <View testID="terms-panel" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
         <View style={{ height: 31 }} />
-        <Text style={styles.title}>用户协议与隐私政策</Text>
+        <Text testID="terms-title" style={styles.title}>
+          用户协议与隐私政策
+        </Text>
         <View style={{ height: 25 }} />
-        <ScrollView style={{ height: height - 450, flexGrow: 0 }} showsVerticalScrollIndicator persistentScrollbar>
+        <ScrollView testID="terms-scroll" style={{ height: height - 450, flexGrow: 0 }} showsVerticalScrollIndicator persistentScrollbar>
           <Text testID="terms-welcome" style={[styles.body, styles.sides]}>
             {WELCOME_TEXT}
           </Text>
