@@ -139,9 +139,15 @@ describe('the side menu in the browser', () => {
     assert.equal(await style(page, 'log-off-confirm', 'background-color'), 'rgb(208, 205, 205)');
     assert.equal(await style(page, 'log-off-cancel', 'background-color'), 'rgb(255, 221, 221)');
 
-    // Cancel closes it and clears nothing; opened again, it counts from 5 once more.
+    // Cancel, or a tap on the barrier, closes it and clears nothing; opened again, it counts from 5 once more.
     await page.getByTestId('log-off-cancel').tap();
     await until('the dialog to close', async () => (await page.getByTestId('log-off-dialog').count()) === 0);
+    await openMenu(page);
+    await tapRow(page, '清除缓存');
+    await confirm.waitFor();
+    await page.touchscreen.tap(VIEWPORT.width / 2, 60);
+    await until('the barrier to close the dialog', async () => (await page.getByTestId('log-off-dialog').count()) === 0);
+    assert.ok(!phone.rest.includes('POST /user/clean'));
     await openMenu(page);
     await tapRow(page, '清除缓存');
     await confirm.waitFor();
