@@ -85,6 +85,19 @@ describe('the history screen state', () => {
     expect(state._cards(0)).toEqual([]);
   });
 
+  it('a load that ends while the screen is out of the tree (<Activity> hidden) is made again when it is back', async () => {
+    let resolve!: (lists: unknown[]) => void;
+    open(new Promise((r) => (resolve = r)));
+    state.unmount();
+    resolve([[record('late')]]);
+    await advanceTimers(0);
+    fetchHistory.mockResolvedValueOnce([[record('again')]]);
+    state.mount();
+    await advanceTimers(0);
+    expect(fetchHistory).toHaveBeenCalledTimes(2);
+    expect(state._cards(0).map((card) => card?.msgGroupID)).toEqual(['again']);
+  });
+
   it.each([
     [0, 0],
     [0.49, 0],

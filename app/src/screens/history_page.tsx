@@ -115,6 +115,11 @@ export class _HistoryPageState extends State<HistoryPageProps, HistoryPageView> 
 
   async _getData(): Promise<void> {
     const lists = await this.history.fetchHistory();
+    if (!this.mounted) {
+      // Left the tree meanwhile: the lists are dropped, and loaded again if the screen comes back.
+      this._loadStarted = false;
+      return;
+    }
     this.setState(() => {
       this._dayLists = [];
       this._dayLists.push(...lists);
