@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { KnowledgeAnswerer } from '../../server/src/answers/knowledge_answerer.ts';
 import { fallbackAnswer, topics } from '../../server/src/knowledge/topics.ts';
 import { artifact, ensureWebBuild, launchBrowser, paced, startService, until, VIEWPORT, type Service } from './harness.ts';
-import { agreeToTerms, back, box, consult, launchablePhone, near, style, swipe, watched, type Phone } from './journeys.ts';
+import { agreeToTerms, back, box, consult, holdClock, launchablePhone, near, style, swipe, watched, type Phone } from './journeys.ts';
 
 const TZ = 'Asia/Shanghai';
 const DISCLAIMER = '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。';
@@ -104,8 +104,16 @@ describe('history in the browser against the service', () => {
     await until('the pager on page 1', async () => Math.abs((await pagerPage(page)) - 1) < 0.01, 3000);
     await markerAt(page, 1);
     assert.deepEqual(await selectedDay(page), [1]);
+    // On the page's clock, held still: the move takes 150 ms along the ease curve (0.80 of the way at half time).
+    const clock = page.context().clock;
+    await holdClock(page);
     await page.getByTestId('day-cell-5').tap();
-    await until('the pager on page 5', async () => Math.abs((await pagerPage(page)) - 5) < 0.01, 3000);
+    await clock.runFor(75);
+    const halfway = await pagerPage(page);
+    assert.ok(halfway > 1 + 4 * 0.7 && halfway < 1 + 4 * 0.9, `the pager at ${halfway} half way through`);
+    await clock.runFor(90);
+    assert.ok(Math.abs((await pagerPage(page)) - 5) < 0.01, 'the pager on page 5 after 150 ms');
+    await clock.resume();
     await markerAt(page, 5);
     assert.deepEqual(await selectedDay(page), [5]);
     assert.equal(await style(page, 'day-label-0', 'color'), 'rgb(0, 0, 0)');

@@ -166,3 +166,9 @@ export function watched(inner: Answerer): Answerer & { finished: string[] } {
     },
   };
 }
+
+/** Stops the page's clock (it runs ahead of the wall clock once a countdown was run on it). */
+export async function holdClock(page: Page): Promise<void> {
+  const now = (await page.evaluate('Date.now()')) as number;
+  await page.context().clock.pauseAt(now + 100);
+}

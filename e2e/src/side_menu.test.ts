@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { artifact, ensureWebBuild, launchBrowser, runCountdown, startService, until, VIEWPORT, type Service } from './harness.ts';
-import { agreeToTerms, box, launchablePhone, near, style, swipe, type Phone } from './journeys.ts';
+import { agreeToTerms, box, holdClock, launchablePhone, near, style, swipe, type Phone } from './journeys.ts';
 
 const TZ = 'Asia/Shanghai';
 const FEEDBACK = 'mailto:feedback@hengce.app?subject=%E6%BE%84%E5%B2%9A%E5%92%A8%E8%AF%A2_%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88';
@@ -58,7 +58,18 @@ describe('the side menu in the browser', () => {
   it('opens by the more button and by a rightward swipe, closes by a leftward swipe or a tap beside it', async () => {
     const { page } = await startedPhone();
     assert.ok(await menuGone(page));
-    await openMenu(page);
+    // On the page's clock, held still: the panel waits 50 ms, then slides in over 150 ms.
+    const clock = page.context().clock;
+    await holdClock(page);
+    await page.getByTestId('home-more').tap();
+    await clock.runFor(40);
+    near(await box(page, 'sidebar-panel'), { x: -223 }, 'panel before the delay ends');
+    await clock.runFor(10 + 75);
+    const halfway = (await box(page, 'sidebar-panel')).x;
+    assert.ok(halfway > -223 * 0.7 && halfway < -223 * 0.3, `the panel at ${halfway} half way through its slide`);
+    await clock.runFor(90);
+    near(await box(page, 'sidebar-panel'), { x: 0 }, 'panel after its slide');
+    await clock.resume();
 
     await page.screenshot({ path: artifact('side-menu.png') });
     near(await box(page, 'sidebar-panel'), { x: 0, y: 0, width: 223, height: VIEWPORT.height }, 'panel');
