@@ -166,6 +166,20 @@ describe('the connectivity watch', () => {
     expect(fake.net.subscribers).toBe(0);
   });
 
+  it('ends the check without a subscription when the monitor cannot tell the state', async () => {
+    const fake = fakePlatform();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    fake.plainValues.set('isShowLargeTip', 'true');
+    fake.net.failure = new Error('no monitor');
+    const { state } = homeState(fake);
+    state.mount();
+    await settle();
+    expect(fake.net.subscribers).toBe(0);
+    expect(fake.events).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(fake.net.failure);
+    state.unmount();
+  });
+
   it('lets two quick changes each find the token empty and each log in', async () => {
     const fake = fakePlatform();
     fake.plainValues.set('isShowLargeTip', 'true');

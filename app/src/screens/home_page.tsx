@@ -5,7 +5,7 @@ import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 import { feedbackAddress, webHost } from '../config';
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
-import type { ConnectivityState, PlatformServices } from '../platform/ports';
+import type { Connectivity, ConnectivityState, PlatformServices } from '../platform/ports';
 import { detach } from '../utils/report';
 import { Request } from '../utils/request';
 import { InputWidget } from '../widgets/input_widget';
@@ -34,7 +34,7 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
   _dragStartX = 0;
   _dragCurrentX = 0;
   readonly _sidebarKey: RefObject<SidebarHandle | null> = createRef<SidebarHandle>();
-  readonly _connectivity;
+  readonly _connectivity: Connectivity;
   _connectionStatus: ConnectivityState = 'none';
   _connectivitySubscription: (() => void) | undefined;
   /** The gate runs once per screen, however often React mounts the view. */
