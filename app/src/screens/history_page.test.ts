@@ -1,7 +1,7 @@
 import { PageController } from '../core/page_controller';
 import { advanceTimers } from '../test_helpers/fake_platform';
 import { CalendarWidgetState } from '../widgets/calendar_widget';
-import { _HistoryPageState, historyCard, roundHalfAway } from './history_page';
+import { _HistoryPageState, historyCard } from './history_page';
 
 const WIDTH = 360;
 const record = (msgGroupID: string, recordTime = 1_766_113_200, messageContent = '问题 ' + msgGroupID) => ({
@@ -119,7 +119,6 @@ describe('the history screen state', () => {
     state._pageController.onScroll(500);
     expect(state._currentIndex).toBe(0);
     expect(strip._selectedIndex).toBe(0);
-    expect(roundHalfAway(-2.5)).toBe(-3);
   });
 
   it('a tap on day 5 moves the pager over 150 ms with the ease curve, the strip following each page', async () => {

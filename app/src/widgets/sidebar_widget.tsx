@@ -76,7 +76,8 @@ export class SidebarWidgetState extends State<SidebarWidgetProps, SidebarWidgetV
   }
 
   protected override build(): SidebarWidgetView {
-    return { isVisible: this._isVisible, left: this._left, rows: [...this._dataList] };
+    // The rows are filled once and never change, so every snapshot shares them.
+    return { isVisible: this._isVisible, left: this._left, rows: this._dataList };
   }
 
   private _initDataList(): void {
