@@ -65,7 +65,8 @@ async function markerAt(page: Page, day: number): Promise<void> {
 describe('history in the browser against the service', () => {
   it('lists what was asked through the app, keeps strip and pager in step, and replays a consultation whole', async () => {
     const { phone, page, chats } = await startedPhone();
-    const first = '公司拖欠我三个月工资，我该怎么办？';
+    // Longer than a card's line: it is cut with an ellipsis and the card keeps its height.
+    const first = '公司拖欠我三个月工资，老板一直说资金周转困难让我再等等，我该怎么办才能拿回工资？';
     const second = '房东不退押金怎么办？';
     await consult(page, chats, first);
     const secondAnswer = await consult(page, chats, second);
@@ -98,6 +99,12 @@ describe('history in the browser against the service', () => {
     const view = await box(page, 'history-card-view');
     near(view, { x: VIEWPORT.width - 18 - 47, width: 47, height: 23, y: panel.y + panel.height - 4 - 23 }, '查看');
     near(await box(page, 'history-card', 1), { y: card.y + 90, height: 90 }, 'second card');
+    const cut = await page
+      .getByTestId('history-card-text')
+      .nth(1)
+      .evaluate((el) => ({ overflowing: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow, height: el.clientHeight }));
+    assert.deepEqual({ overflowing: cut.overflowing, ellipsis: cut.ellipsis }, { overflowing: true, ellipsis: 'ellipsis' });
+    near({ height: cut.height }, { height: (await box(page, 'history-card-text', 0)).height }, 'the long text on one line');
 
     // A swipe to the left turns to yesterday and the strip follows; a tap on day 5 moves the pager there.
     await swipe(page, 300, 60, 500);
@@ -138,6 +145,11 @@ describe('history in the browser against the service', () => {
     assert.deepEqual(await cardTexts(page, 0), [second, first]);
     assert.deepEqual(await selectedDay(page), [0]);
     assert.equal(phone.rest.filter((call) => call === 'GET /history').length, 1, 'no new history request');
+
+    // Back again: the home screen, with the menu closed.
+    await back(page);
+    await page.getByTestId('home-input-bar').waitFor();
+    assert.equal(await page.getByTestId('sidebar-panel').count(), 0);
   });
 
   it('replays whole an answer the service finished after the page was closed mid-answer', async () => {

@@ -185,5 +185,7 @@ describe('the side menu in the browser', () => {
     await next.page.getByTestId('terms-agree').waitFor();
     assert.equal(await next.page.getByTestId('home-input-bar').count(), 0);
     assert.equal(service.guestLogins(), logins);
+    await agreeToTerms(next.page, phone);
+    await until('a new guest login', () => service.guestLogins() === logins + 1);
   });
 });
