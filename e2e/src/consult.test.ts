@@ -178,10 +178,11 @@ describe('consultation in the browser against the service', () => {
     assert.ok(Math.abs(took - n * REVEAL_MS) <= 0.02 * n * REVEAL_MS, `${n} code units revealed in ${took} ms`);
     await page.screenshot({ path: artifact('consult-done.png') });
 
-    const pings = traffic.received.filter((f) => f === 'ping').length;
-    const pongs = traffic.sent.filter((f) => f === 'pong').length;
-    assert.ok(pings >= 1, 'the service pinged during the answer');
-    assert.equal(pongs, pings, 'every ping got a pong');
+    const pings = () => traffic.received.filter((f) => f === 'ping').length;
+    const pongs = () => traffic.sent.filter((f) => f === 'pong').length;
+    assert.ok(pings() >= 1, 'the service pinged during the answer');
+    // The browser reports sent frames a moment after it sends them.
+    await until(`every ping (${pings()}) to get its pong (${pongs()})`, () => pongs() === pings(), 2000);
     assert.deepEqual(
       traffic.sent.filter((f) => f !== 'pong'),
       [frame],

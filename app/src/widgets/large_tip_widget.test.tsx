@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { webHost } from '../config';
 import { PlatformRoot } from '../platform';
 import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
-import { AGREEMENT_LINK, LargeTipWidget, LargeTipWidgetDialog, PRIVACY_LINK } from './large_tip_widget';
+import { AGREEMENT_LINK, LargeTipWidget, LargeTipWidgetDialog, LargeTipWidgetState, PRIVACY_LINK } from './large_tip_widget';
 
 describe('the terms dialog', () => {
   let fake: FakePlatform;
@@ -114,6 +114,25 @@ describe('the terms dialog', () => {
     expect(console.error).toHaveBeenCalledWith(new Error(`Could not launch http://${webHost}/privacy.html`));
     expect(label()).toBe('3s');
     expect(screen.getByTestId('terms-privacy-link').props.children).toBe(PRIVACY_LINK);
+  });
+
+  it('hidden and shown again, goes on from where it was and starts no timer once ready', async () => {
+    const setInterval = jest.spyOn(fake.timers, 'setInterval');
+    const state = new LargeTipWidgetState({ onAgree: () => {}, route: { close: () => {} } }, fake);
+    state.mount();
+    await advanceTimers(2000);
+    state.unmount();
+    await advanceTimers(3000);
+    expect(state.getSnapshot().count).toBe(3);
+    state.mount();
+    await advanceTimers(3000);
+    expect(state.getSnapshot().count).toBe(0);
+    state.unmount();
+    state.mount();
+    await advanceTimers(2000);
+    expect(state.getSnapshot().count).toBe(0);
+    expect(setInterval).toHaveBeenCalledTimes(2);
+    state.unmount();
   });
 
   it('is opened through the dialog host and returns at once', () => {

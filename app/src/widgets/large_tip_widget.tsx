@@ -25,9 +25,10 @@ export interface DialogRoute {
   close(): void;
 }
 
-/** Whatever can put a dialog on the navigation stack: the screen that opens it. */
+/** What a dialog draws, given its place on the stack. */
 export type DialogContent = (route: DialogRoute) => ReactElement;
 
+/** Whatever can put a dialog on the navigation stack: the screen that opens it. */
 export interface DialogContext {
   showDialog(content: DialogContent): void;
 }
@@ -43,7 +44,7 @@ export interface LargeTipView {
 
 export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipView> {
   _count = COUNTDOWN_SECONDS;
-  /** The countdown timer; set when the state is created. */
+  /** The countdown timer; set whenever the dialog is mounted while it still counts. */
   _timer: unknown;
   private _chosen = false;
 
@@ -67,7 +68,8 @@ export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipView
   }
 
   _countdown(): void {
-    if (!this.mounted) return;
+    // Mounted again after it reached zero (StrictMode, <Activity>), there is nothing to count.
+    if (!this.mounted || this._count === 0) return;
     const timer = this.platform.timers.setInterval(
       guard(() => {
         this.setState(() => (this._count -= 1));
