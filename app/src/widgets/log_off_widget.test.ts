@@ -121,6 +121,21 @@ describe('the clear-data dialog state', () => {
     expect(exit).not.toHaveBeenCalled();
   });
 
+  it('taken out of the tree and put back (StrictMode, <Activity>), it counts on from where it was, and not past 0', async () => {
+    open();
+    await advanceTimers(2000);
+    state.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    state.mount();
+    expect(state._confirmLabel).toBe('3s');
+    await advanceTimers(3000);
+    expect(state._confirmLabel).toBe('确认');
+    state.unmount();
+    state.mount();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(state._confirmLabel).toBe('确认');
+  });
+
   it('a new opening counts from 5 again', async () => {
     open();
     await advanceTimers(5000);
