@@ -152,6 +152,35 @@ describe('history in the browser against the service', () => {
     assert.equal(await page.getByTestId('sidebar-panel').count(), 0);
   });
 
+  it('a token the service no longer knows: one new guest login and the toast, then the next load works', async () => {
+    const { phone, page } = await startedPhone();
+    await openHistory(page);
+    await until('the first history load', () => phone.rest.includes('GET /history'));
+    const revoked = phone.tokens.get('GET /history')!;
+    const cleared = await fetch(service.url + '/user/clean', {
+      method: 'POST',
+      headers: { token: revoked, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(((await cleared.json()) as { code: number }).code, 0);
+    const logins = service.guestLogins();
+    const calls = phone.rest.length;
+
+    await back(page);
+    await openHistory(page);
+    await page.getByText('加载失败，请重试').waitFor({ timeout: 5000 });
+    await until('the new guest login', () => service.guestLogins() === logins + 1);
+    assert.deepEqual(phone.rest.slice(calls), ['GET /history', 'POST /login/guest'], 'the refused load is not sent again');
+    for (let i = 0; i < 7; i++) assert.deepEqual(await cardTexts(page, i), []);
+
+    await back(page);
+    await openHistory(page);
+    await until('a load with the new token', () => phone.rest.slice(calls).length === 3);
+    assert.notEqual(phone.tokens.get('GET /history'), revoked);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(service.guestLogins(), logins + 1, 'no further login');
+  });
+
   it('replays whole an answer the service finished after the page was closed mid-answer', async () => {
     const { phone, page, chats } = await startedPhone();
     const question = '交通事故对方全责，误工费怎么赔偿？';
