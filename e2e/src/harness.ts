@@ -155,9 +155,16 @@ export interface AppPage {
  * With `origin`, the page is loaded from that origin, its requests answered by the service: the
  * page then talks to whatever listens there (or nothing).
  */
-export async function openApp(browser: Browser, service: Service, wsID: string, origin = service.url): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  service: Service,
+  wsID: string,
+  origin = service.url,
+  hasTouch = false,
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
+    hasTouch,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     permissions: ['clipboard-read', 'clipboard-write'],
