@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { State, useWidgetState } from '../core/state';
+import { State, unchangedOr, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Clock } from '../platform/ports';
 
@@ -40,6 +40,7 @@ export interface CalendarWidgetView {
 
 export class CalendarWidgetState extends State<CalendarWidgetProps, CalendarWidgetView> {
   _selectedIndex = 0;
+  private _view: CalendarWidgetView | undefined;
 
   constructor(
     widget: CalendarWidgetProps,
@@ -48,9 +49,16 @@ export class CalendarWidgetState extends State<CalendarWidgetProps, CalendarWidg
     super(widget);
   }
 
-  // The labels are read from the clock at every rebuild.
+  // The labels are read from the clock at every rebuild; while they and the selection stay the
+  // same (the pager reports every frame of a swipe), so does the snapshot.
   protected override build(): CalendarWidgetView {
-    return { labels: this.getRecentDays(), selectedIndex: this._selectedIndex };
+    const labels = this.getRecentDays();
+    const previous = this._view?.labels;
+    this._view = unchangedOr(this._view, {
+      labels: previous && labels.every((label, i) => label === previous[i]) ? previous : labels,
+      selectedIndex: this._selectedIndex,
+    });
+    return this._view;
   }
 
   getRecentDays(): string[] {
