@@ -6,6 +6,7 @@ import { ContentType, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
 import { reportError } from '../utils/report';
+import { AnswerText } from './answer_text';
 
 export interface QAWidgetProps {
   /** The record as the screen last published it. */
@@ -63,9 +64,7 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
             testID="answer-bubble"
             style={[styles.bubble, styles.answer, { minWidth: 40 - SIDE_MARGIN, maxWidth: limit - SIDE_MARGIN }]}
           >
-            <Text selectable style={styles.bubbleText}>
-              {item.displayText}
-            </Text>
+            <AnswerText text={item.displayText} style={styles.bubbleText} />
             <Pressable
               testID="copy-button"
               accessibilityRole="button"
