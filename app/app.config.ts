@@ -40,6 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
     allowBackup: false,
   },
+  experiments: { reactCompiler: true },
   web: {
     name: '衡策 · AI 法律咨询',
     description: '用中文提问，衡策给出法律分析与下一步建议。',

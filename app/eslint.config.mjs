@@ -13,10 +13,8 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      ...reactHooks.configs.recommended.rules,
-      // Views hand their state object's fields to the tree; the state class owns mutation.
-      'react-hooks/refs': 'off',
-      'react-hooks/immutability': 'off',
+      // Every hooks rule, the compiler's included: views draw from snapshots and never write state.
+      ...reactHooks.configs['recommended-latest'].rules,
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/naming-convention': 'off',
       'no-restricted-syntax': [

@@ -18,3 +18,5 @@ jest.mock('expo-application', () => ({ getAndroidId: jest.fn(() => 'a1b2c3d4e5f6
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));

@@ -181,6 +181,20 @@ describe('the Android project generated with the default build settings', () => 
     assert.doesNotMatch(signing, /debug\.keystore|'android'/);
   });
 
+  test('links our process-exit module into the generated project', async () => {
+    const { stdout } = await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+      cwd: build.app,
+      env: buildEnv({}),
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const linked = JSON.parse(stdout).modules.find((m) => m.packageName === 'process-exit');
+    assert.ok(linked, 'app/modules/process-exit is not autolinked');
+    assert.deepEqual(linked.projects.flatMap((p) => p.modules.map((m) => m.classifier)), ['app.hengce.processexit.ProcessExitModule']);
+    assert.ok(linked.projects[0].sourceDir.startsWith(build.app), 'linked from the app itself');
+    const kotlin = readFileSync(join(linked.projects[0].sourceDir, 'src', 'main', 'java', 'app', 'hengce', 'processexit', 'ProcessExitModule.kt'), 'utf8');
+    assert.match(kotlin, /exitProcess\(code\)/);
+  });
+
   test("makes its launcher icon and splash from the app's own images", () => {
     const res = join(build.src, 'main', 'res');
     const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');

@@ -20,4 +20,10 @@ describe('web addresses', () => {
   it.each(['/', '/consult', '/records', '/records/a%2Fb'])('%s is the address of the stack it rebuilds', (path) => {
     expect(pathFromState(stateFromPath(path)!)).toBe(path);
   });
+
+  it('a dialog keeps the address of the screen it was opened over', () => {
+    const records = stateFromPath('/records')!;
+    expect(pathFromState({ routes: [...records.routes, { name: 'Dialog' }] })).toBe('/records');
+    expect(pathFromState({ routes: [{ name: 'HomePage' }, { name: 'Dialog' }] })).toBe('/');
+  });
 });

@@ -39,7 +39,9 @@ export function stateFromPath(path: string): StackState | undefined {
 }
 
 export function pathFromState(state: { routes: readonly { name: string; params?: object }[]; index?: number }): string {
-  const route = state.routes[state.index ?? state.routes.length - 1];
+  // A dialog sits over the screen it was opened on and keeps that screen's address.
+  const below = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1).filter((r) => r.name !== 'Dialog');
+  const route = below[below.length - 1];
   switch (route?.name) {
     case 'ConsultPage': {
       const id = (route.params as { msgGroupID?: string } | undefined)?.msgGroupID;

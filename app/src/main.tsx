@@ -2,26 +2,75 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
-import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useHeaderHeight } from '@react-navigation/elements';
 
 import { webNavigation } from './linking';
-import { setBottomInset } from './platform/window_metrics';
+import { createPlatform, PlatformRoot } from './platform';
+import type { PlatformServices } from './platform/ports';
 import { ConsultPage } from './screens/consult_page';
+import { HistoryPage } from './screens/history_page';
 import { HomePage } from './screens/home_page';
+import type { DialogContext, DialogRoute } from './widgets/large_tip_widget';
 
 export type RootStackParamList = {
   HomePage: undefined;
   ConsultPage: { msgGroupID?: string } | undefined;
+  HistoryPage: undefined;
+  Dialog: { id: string };
 };
+
+type DialogContent = (route: DialogRoute) => ReactElement;
+
+/** The contents of the open dialogs, by the id their stack entry carries. */
+const DialogContents = createContext<Map<string, DialogContent>>(new Map());
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Opens dialogs as transparent-modal entries of the stack, so the toasts stay above them. */
+function useDialogContext(navigation: { push(name: 'Dialog', params: { id: string }): void }): DialogContext {
+  const contents = useContext(DialogContents);
+  const next = useRef(0);
+  return useMemo(
+    () => ({
+      showDialog(content: DialogContent) {
+        const id = `dialog-${++next.current}`;
+        contents.set(id, content);
+        navigation.push('Dialog', { id });
+      },
+    }),
+    [contents, navigation],
+  );
+}
+
 function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'HomePage'>) {
-  const navigator = useMemo(() => ({ pushFreshConsult: () => navigation.push('ConsultPage', {}) }), [navigation]);
+  const dialogs = useDialogContext(navigation);
+  const navigator = useMemo(
+    () => ({
+      ...dialogs,
+      pushFreshConsult: () => navigation.push('ConsultPage', {}),
+      pushHistory: () => navigation.push('HistoryPage'),
+    }),
+    [dialogs, navigation],
+  );
   return <HomePage navigator={navigator} />;
+}
+
+/** A dialog over a barrier of black at 30%; a tap on the barrier closes it without a choice. */
+function DialogRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Dialog'>) {
+  const contents = useContext(DialogContents);
+  const { id } = route.params;
+  // Taken once: the entry is forgotten as soon as the dialog first unmounts.
+  const [content] = useState(() => contents.get(id));
+  useEffect(() => () => void contents.delete(id), [contents, id]);
+  const dialogRoute = useMemo(() => ({ close: () => navigation.goBack() }), [navigation]);
+  return (
+    <View style={styles.dialogLayer}>
+      <Pressable testID="dialog-barrier" accessible={false} style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => navigation.goBack()} />
+      {content?.(dialogRoute)}
+    </View>
+  );
 }
 
 function ConsultRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'ConsultPage'>) {
@@ -33,39 +82,60 @@ function ConsultRoute({ navigation, route }: NativeStackScreenProps<RootStackPar
   return <ConsultPage msgGroupID={route.params?.msgGroupID} navigator={navigator} headerHeight={headerHeight} />;
 }
 
-/** Passes the safe-area provider's bottom inset on to the window metrics. */
-function InsetsBridge() {
-  const { bottom } = useSafeAreaInsets();
-  useEffect(() => setBottomInset(bottom), [bottom]);
-  return null;
+function HistoryRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'HistoryPage'>) {
+  const headerHeight = useHeaderHeight();
+  const navigator = useMemo(
+    () => ({ pushReplay: (msgGroupID: string) => navigation.push('ConsultPage', { msgGroupID }) }),
+    [navigation],
+  );
+  return <HistoryPage navigator={navigator} headerHeight={headerHeight} />;
 }
 
-export function MyApp() {
+/** A pushed page's title bar: transparent, over the page's own background. */
+const titleBar = (title: string) => ({
+  title,
+  headerTransparent: true,
+  headerShadowVisible: false,
+  headerTitleStyle: { fontSize: 21, fontWeight: '700' as const },
+});
+
+export interface MyAppProps {
+  /** Every platform facility; `main` wires the real ones, tests hand in fakes. */
+  platform: PlatformServices;
+}
+
+export function MyApp({ platform }: MyAppProps) {
+  const dialogContents = useMemo(() => new Map<string, DialogContent>(), []);
   return (
-    <SafeAreaProvider>
-      <RootSiblingParent>
-        <InsetsBridge />
-        <NavigationContainer theme={DefaultTheme} {...webNavigation}>
-          <StatusBar style="dark" />
-          <Stack.Navigator initialRouteName="HomePage">
-            <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false, title: '衡策' }} />
-            <Stack.Screen
-              name="ConsultPage"
-              component={ConsultRoute}
-              options={{
-                title: '法律咨询',
-                headerTransparent: true,
-                headerShadowVisible: false,
-                headerTitleStyle: { fontSize: 21, fontWeight: '700' },
-              }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </RootSiblingParent>
-    </SafeAreaProvider>
+    <StrictMode>
+      <PlatformRoot platform={platform}>
+        <DialogContents.Provider value={dialogContents}>
+          <NavigationContainer theme={DefaultTheme} {...webNavigation}>
+            <StatusBar style="dark" />
+            <Stack.Navigator initialRouteName="HomePage">
+              <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false, title: '衡策' }} />
+              <Stack.Screen name="ConsultPage" component={ConsultRoute} options={titleBar('法律咨询')} />
+              <Stack.Screen name="HistoryPage" component={HistoryRoute} options={titleBar('历史记录')} />
+              <Stack.Screen
+                name="Dialog"
+                component={DialogRoute}
+                options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false, contentStyle: styles.transparent }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DialogContents.Provider>
+      </PlatformRoot>
+    </StrictMode>
   );
 }
 
+const styles = StyleSheet.create({
+  dialogLayer: { flex: 1 },
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  transparent: { backgroundColor: 'transparent' },
+});
+
 export function main(): void {
-  registerRootComponent(MyApp);
+  const platform = createPlatform();
+  registerRootComponent(() => <MyApp platform={platform} />);
 }

@@ -10,7 +10,6 @@ import {
   deadPort,
   ensureWebBuild,
   getWithToken,
-  guestLogin,
   launchBrowser,
   openApp,
   paced,
@@ -32,6 +31,19 @@ const RED = 'rgb(243, 99, 99)';
 const ORANGE = 'rgb(235, 150, 84)';
 const HINT_GREY = 'rgb(134, 135, 137)';
 
+/** Records, in the page, when the answer text reaches each length. */
+const REVEAL_RECORDER = `(() => {
+  const bubble = document.querySelector('[data-testid="answer-bubble"]');
+  const times = (window.__revealTimes = []);
+  let seen = -1;
+  const note = () => {
+    const length = (bubble.firstElementChild && bubble.firstElementChild.textContent || '').length;
+    if (length !== seen) { seen = length; times.push([length, performance.now()]); }
+  };
+  new MutationObserver(note).observe(bubble, { subtree: true, childList: true, characterData: true });
+  note();
+})()`;
+
 let browser: Browser;
 let service: Service;
 const opened: AppPage[] = [];
@@ -52,10 +64,9 @@ after(async () => {
 });
 
 async function freshApp(origin?: string) {
-  const creds = await guestLogin(service.url);
-  const app = await openApp(browser, service, creds.wsID, origin);
+  const app = await openApp(browser, service, origin);
   opened.push(app);
-  return { ...app, creds };
+  return app;
 }
 
 async function openConsult(page: Page): Promise<void> {
@@ -114,6 +125,8 @@ describe('consultation in the browser against the service', () => {
     assert.notEqual(await button.getAttribute('aria-disabled'), 'true');
     const pressedAt = Date.now();
     await button.click();
+    await page.getByTestId('answer-bubble').waitFor();
+    await page.evaluate(REVEAL_RECORDER);
 
     await until('the question frame', () => traffic.sent.some((f) => f.startsWith('{')));
     const frame = traffic.sent.find((f) => f.startsWith('{'))!;
@@ -154,19 +167,82 @@ describe('consultation in the browser against the service', () => {
     assert.match(streamed, /法律依据：《.+》/);
 
     await until('the whole answer to be revealed', async () => (await shownAnswer(page)) === streamed, streamed.length * REVEAL_MS + 15_000);
-    const took = Date.now() - pressedAt;
-    assert.ok(took >= 0.8 * streamed.length * REVEAL_MS, `${streamed.length} code units revealed in ${took} ms`);
+    assert.ok(Date.now() - pressedAt >= streamed.length * REVEAL_MS);
+    // From the first revealed code unit to the last: N ticks of 50 ms, within 2 %.
+    const n = streamed.length;
+    assert.ok(n >= 100, `an answer of ${n} code units is too short to time`);
+    const times = (await page.evaluate('window.__revealTimes')) as [number, number][];
+    const first = times.find(([length]) => length >= 1)![1];
+    const last = times.find(([length]) => length === n)![1];
+    const took = last - first;
+    assert.ok(Math.abs(took - n * REVEAL_MS) <= 0.02 * n * REVEAL_MS, `${n} code units revealed in ${took} ms`);
     await page.screenshot({ path: artifact('consult-done.png') });
 
-    const pings = traffic.received.filter((f) => f === 'ping').length;
-    const pongs = traffic.sent.filter((f) => f === 'pong').length;
-    assert.ok(pings >= 1, 'the service pinged during the answer');
-    assert.equal(pongs, pings, 'every ping got a pong');
+    const pings = () => traffic.received.filter((f) => f === 'ping').length;
+    const pongs = () => traffic.sent.filter((f) => f === 'pong').length;
+    assert.ok(pings() >= 1, 'the service pinged during the answer');
+    // The browser reports sent frames a moment after it sends them.
+    await until(`every ping (${pings()}) to get its pong (${pongs()})`, () => pongs() === pings(), 2000);
     assert.deepEqual(
       traffic.sent.filter((f) => f !== 'pong'),
       [frame],
       'nothing but the question and pongs went out',
     );
+  });
+
+  it('draws the bubbles to their numbers: wrapped at the screen less 97, corners, spacing; the hint cannot be selected', async () => {
+    const { page, traffic } = await freshApp();
+    await openConsult(page);
+    const question = '我在公司工作了三年，老板一直没有和我签劳动合同，现在突然说要辞退我，也不给任何补偿，请问我应该怎么维权？';
+    await ask(page, question);
+    await until('the answer to end', () => traffic.ended(), 20_000);
+    await until('the answer to wrap', async () => (await box(page, 'answer-bubble')).height > 80);
+
+    const q = await box(page, 'question-bubble');
+    const a = await box(page, 'answer-bubble');
+    assert.deepEqual([q.x + q.width + SIDE, q.width + SIDE], [VIEWPORT.width, VIEWPORT.width - 97]);
+    assert.deepEqual([a.x, a.x + a.width], [SIDE, VIEWPORT.width - 97]);
+    const css = async (testID: string, ...properties: string[]) => Promise.all(properties.map((p) => style(page, testID, p)));
+    assert.deepEqual(await css('question-bubble', 'background-color', 'border-top-right-radius', 'border-top-left-radius', 'border-bottom-left-radius', 'padding-top', 'padding-bottom'), [
+      RED, '0px', '10px', '10px', '10px', '10px',
+    ]);
+    assert.deepEqual(await css('answer-bubble', 'background-color', 'border-top-left-radius', 'border-top-right-radius', 'padding-left', 'padding-bottom'), [
+      ORANGE, '0px', '10px', '10px', '0px',
+    ]);
+    const copy = await box(page, 'copy-button');
+    assert.deepEqual([copy.width, copy.height, copy.x + copy.width], [40, 40, a.x + a.width - 10]);
+
+    const hint = await box(page, 'hint-text');
+    assert.deepEqual([hint.x, hint.x + hint.width], [15, VIEWPORT.width - 15]);
+    assert.equal(await style(page, 'hint-text', 'user-select'), 'none');
+    assert.equal(await style(page, 'hint-text', 'text-align'), 'center');
+  });
+
+  it('the field grows to five lines then scrolls; a drag across the page keeps its focus, a tap takes it', async () => {
+    const { page } = await freshApp();
+    await openConsult(page);
+    const input = page.getByTestId('question-input');
+    const field = async () =>
+      input.evaluate((el) => ({ height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight + 1 }));
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}行`).join('\n');
+    await input.fill(lines(5));
+    await until('five lines', async () => (await field()).height >= 99);
+    assert.deepEqual(await field(), { height: 100, scrolls: false });
+    await input.fill(lines(6));
+    await until('the sixth line to scroll', async () => (await field()).scrolls);
+    assert.equal((await field()).height, 100);
+
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'question-input');
+    await input.click();
+    await until('the field to take the focus', focused);
+    await page.mouse.move(VIEWPORT.width / 2, 600);
+    await page.mouse.down();
+    await page.mouse.move(VIEWPORT.width / 2 + 40, 300, { steps: 10 });
+    await page.mouse.up();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await focused(), true, 'a drag took the focus');
+    await page.mouse.click(VIEWPORT.width / 2, 600);
+    await until('the tap to take the focus', async () => !(await focused()));
   });
 
   it('copies the whole answer received so far, not only the revealed part, with a toast', async () => {
@@ -185,26 +261,28 @@ describe('consultation in the browser against the service', () => {
     assert.equal(copied, received);
   });
 
-  it('"继续咨询" replaces the screen with a fresh one, so one back returns home', async () => {
+  it('"继续咨询" replaces the screen with a fresh one: three of them, then one back returns home', async () => {
     const { page } = await freshApp();
     await openConsult(page);
-    await ask(page, '离婚后孩子抚养权归谁？');
     const button = page.getByTestId('consult-button');
-    await until('the button to read 继续咨询', async () => (await button.innerText()) === '继续咨询');
-    await button.click();
-
-    await until('a fresh screen', async () => (await page.getByTestId('question-bubble').count()) === 0);
     const input = page.getByTestId('question-input');
-    await input.waitFor();
-    assert.equal(await input.inputValue(), '');
-    assert.equal(await button.innerText(), '开始咨询');
-    assert.equal(await button.getAttribute('aria-disabled'), 'true');
-    assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+    for (const question of ['离婚后孩子抚养权归谁？', '彩礼可以要回来吗？', '试用期被辞退有补偿吗？']) {
+      await ask(page, question);
+      await until('the button to read 继续咨询', async () => (await button.innerText()) === '继续咨询');
+      await button.click();
+      await until('a fresh screen', async () => (await page.getByTestId('question-bubble').count()) === 0);
+      await input.waitFor();
+      assert.equal(await input.inputValue(), '');
+      assert.equal(await button.innerText(), '开始咨询');
+      assert.equal(await button.getAttribute('aria-disabled'), 'true');
+      assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+    }
 
     // The header's own back control (a link on the web), not the browser's history.
     await page.getByRole('link', { name: /back$/ }).click();
     await page.getByTestId('home-input-bar').waitFor({ timeout: 5000 });
     assert.equal(await page.getByTestId('question-input').count(), 0);
+    assert.equal(await page.getByTestId('home-title').innerText(), '衡策');
   });
 
   it('keeps the consultation in the history with its answer', async () => {

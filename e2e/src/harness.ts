@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,6 +10,8 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import type { Answerer } from '../../server/src/answers/answerer.ts';
 import type { AppOptions } from '../../server/src/app.ts';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
+import { openStore } from '../../server/src/storage/open_store.ts';
+import type { Store } from '../../server/src/storage/store.ts';
 import { buildWeb, webBuildStaleReason } from '../../server/src/web_build.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,16 +51,36 @@ export function launchBrowser(): Promise<Browser> {
 export interface Service extends RunningServer {
   /** host:port, as the page sees it. */
   host: string;
+  /** Guest accounts the service has created so far. */
+  guestLogins(): number;
+}
+
+/** The store, counting the accounts it creates. */
+function countingStore(inner: Store): { store: Store; created: () => number } {
+  let created = 0;
+  const store = new Proxy(inner, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target) as unknown;
+      if (typeof value !== 'function') return value;
+      if (property !== 'createAccount') return value.bind(target);
+      return (...args: unknown[]) => {
+        created++;
+        return value.apply(target, args);
+      };
+    },
+  });
+  return { store, created: () => created };
 }
 
 /** The real service on a free port of 127.0.0.1, on a database of its own, serving app/dist. */
 export async function startService(overrides: AppOptions = {}): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-consult-'));
+  const { store, created } = countingStore(openStore(`sqlite:${path.join(dir, 'consult.db')}`));
   const server = await startServer({
     env: {},
     host: '127.0.0.1',
     port: 0,
-    databaseUrl: `sqlite:${path.join(dir, 'consult.db')}`,
+    store,
     webRoot,
     logLevel: 'silent',
     loginRateLimit: 10_000,
@@ -68,6 +91,7 @@ export async function startService(overrides: AppOptions = {}): Promise<Service>
   return {
     url: server.url,
     host: new URL(server.url).host,
+    guestLogins: created,
     async close() {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -99,14 +123,6 @@ async function apiJson(url: string, init: RequestInit = {}): Promise<unknown> {
   const body = (await res.json()) as { code: number; data: unknown; message?: string };
   if (body.code !== 0) throw new Error(`${url}: code ${body.code} ${body.message ?? ''}`);
   return body.data;
-}
-
-export function guestLogin(baseUrl: string, deviceCode = 'e2e0a1b2c3d4e5f6'): Promise<Credentials> {
-  return apiJson(`${baseUrl}/login/guest`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceCode }),
-  }) as Promise<Credentials>;
 }
 
 export function getWithToken(baseUrl: string, pathname: string, token: string): Promise<unknown> {
@@ -148,17 +164,26 @@ export interface AppPage {
   context: BrowserContext;
   page: Page;
   traffic: ChatTraffic;
+  /** What the app's own guest login received. */
+  creds: Credentials;
 }
 
 /**
- * A fresh phone-sized context with the chat wsID already in the settings store, on the home screen.
- * With `origin`, the page is loaded from that origin, its requests answered by the service: the
- * page then talks to whatever listens there (or nothing).
+ * A fresh phone-sized touch context with an empty browser, the page's clock under the
+ * test's control (it runs at the real pace until a test pauses it). With `origin`, the
+ * page is loaded from that origin, its requests answered by the service: the page then
+ * talks to whatever listens there (or nothing).
  */
-export async function openApp(browser: Browser, service: Service, wsID: string, origin = service.url): Promise<AppPage> {
+export async function newPhone(
+  browser: Browser,
+  service: Service,
+  origin = service.url,
+  setClock: (context: BrowserContext) => Promise<void> = (context) => context.clock.install(),
+): Promise<{ context: BrowserContext; page: Page; traffic: ChatTraffic }> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
+    hasTouch: true,
     locale: 'zh-CN',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
@@ -168,14 +193,42 @@ export async function openApp(browser: Browser, service: Service, wsID: string, 
       await route.fulfill({ response: await route.fetch({ url: service.url + url.pathname + url.search }) });
     });
   }
-  // AsyncStorage keeps each key under its own name in localStorage on the web.
-  await context.addInitScript((id) => window.localStorage.setItem('wsID', id), wsID);
+  await setClock(context);
   const page = await context.newPage();
   const traffic = new ChatTraffic();
   page.on('websocket', (ws) => traffic.watch(ws));
   await page.goto(origin + '/');
-  await page.getByTestId('home-input-bar').waitFor();
   return { context, page, traffic };
+}
+
+/** Runs the terms dialog's countdown on the page's clock instead of waiting five seconds. */
+export async function runCountdown(context: BrowserContext): Promise<void> {
+  await context.clock.runFor(5000);
+}
+
+/** The login the app sends by itself, and what the service answered it. */
+export async function loginReply(page: Page): Promise<Credentials> {
+  const reply = await page.waitForResponse((r) => new URL(r.url()).pathname === '/login/guest');
+  const body = (await reply.json()) as { code: number; data: Credentials };
+  assert.equal(body.code, 0, 'the guest login succeeded');
+  return body.data;
+}
+
+/**
+ * A first start in an empty browser: the terms agreed, the app's own login done, the home screen
+ * up. With `realClock` the page keeps the browser's own timers (for measurements) and the test
+ * waits out the countdown.
+ */
+export async function openApp(browser: Browser, service: Service, origin = service.url, { realClock = false } = {}): Promise<AppPage> {
+  const phone = await newPhone(browser, service, origin, realClock ? async () => {} : undefined);
+  const { page, context } = phone;
+  await page.getByTestId('terms-agree').waitFor();
+  if (realClock) await page.getByText('同意', { exact: true }).waitFor({ timeout: 8000 });
+  else await runCountdown(context);
+  const login = loginReply(page);
+  await page.getByTestId('terms-agree').tap();
+  await page.getByTestId('home-input-bar').waitFor();
+  return { ...phone, creds: await login };
 }
 
 /** Polls `check` until it holds; fails with `what` after `timeoutMs`. */

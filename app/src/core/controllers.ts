@@ -7,14 +7,20 @@ interface Focusable {
   blur(): void;
 }
 
-/** The input field's focus: a request made before the field is shown waits for it. */
+/**
+ * The input field's focus: a request made before the field is shown waits for it.
+ * The field reports its focus changes here, so a screen taken out of the tree and put
+ * back can give the focus back.
+ */
 export class FocusNode {
   private target: Focusable | null = null;
   private pending = false;
-  private disposed = false;
+  /** Focus was asked for and not given up since. */
+  private requested = false;
+  /** The field holds the focus, as it last reported. */
+  hasFocus = false;
 
   attach(target: Focusable | null): void {
-    if (this.disposed) return;
     this.target = target;
     if (target && this.pending) {
       this.pending = false;
@@ -23,20 +29,31 @@ export class FocusNode {
   }
 
   requestFocus(): void {
-    if (this.disposed) return;
+    this.requested = true;
     if (this.target) this.target.focus();
     else this.pending = true;
   }
 
+  /** The field holds the focus, or was asked to take it. */
+  get wantsFocus(): boolean {
+    return this.requested || this.hasFocus;
+  }
+
+  onFocusChange(focused: boolean): void {
+    this.hasFocus = focused;
+    if (!focused) this.requested = false;
+  }
+
   unfocus(): void {
     this.pending = false;
+    this.requested = false;
     this.target?.blur();
   }
 
+  /** Drops a pending request; the field itself detaches through its ref. */
   dispose(): void {
-    this.disposed = true;
     this.pending = false;
-    this.target = null;
+    this.requested = false;
   }
 }
 
@@ -51,6 +68,14 @@ export class TextEditingController {
 
 interface Scrollable {
   scrollTo(options: { x?: number; y: number; animated?: boolean }): void;
+  /** In the browser, the scrolling element. */
+  getScrollableNode?(): unknown;
+}
+
+interface ScrollingElement {
+  scrollHeight: number;
+  clientHeight: number;
+  scrollTop: number;
 }
 
 /** The CSS ease-out curve. */
@@ -58,22 +83,41 @@ export const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /**
  * The record list's scroll position as last laid out, and animated scrolling with
- * a chosen duration and curve; a new animation replaces the running one.
+ * a chosen duration and curve; a new animation replaces the running one. However
+ * often it is asked, it does one step per frame.
  */
 export class ScrollController {
   offset = 0;
   private contentExtent = 0;
   private viewportExtent = 0;
   private view: Scrollable | null = null;
-  private animation = 0;
+  private animation: { from: number; target: number; start: number; durationMs: number; curve: (t: number) => number } | null =
+    null;
+  private frameRequested = false;
 
   constructor(
     private readonly clock: Clock,
     private readonly frames: FrameScheduler,
   ) {}
 
+  /**
+   * In the browser, the scrolling element itself: it knows its extent and offset as last laid
+   * out, and asking it between frames costs no layout, where reporting every size change and
+   * scroll event would cost work on every reveal tick and every frame.
+   */
+  private element(): ScrollingElement | null {
+    const node = this.view?.getScrollableNode?.() as Partial<ScrollingElement> | null | undefined;
+    return typeof node?.scrollHeight === 'number' && typeof node.scrollTop === 'number' ? (node as ScrollingElement) : null;
+  }
+
   get maxScrollExtent(): number {
+    const element = this.element();
+    if (element) return Math.max(0, element.scrollHeight - element.clientHeight);
     return Math.max(0, this.contentExtent - this.viewportExtent);
+  }
+
+  private currentOffset(): number {
+    return this.element()?.scrollTop ?? this.offset;
   }
 
   attach(view: Scrollable | null): void {
@@ -93,22 +137,35 @@ export class ScrollController {
   }
 
   animateTo(target: number, durationMs: number, curve: (t: number) => number = easeOut): void {
-    const id = ++this.animation;
-    const from = this.offset;
-    const start = this.clock.now();
-    const step = () => {
-      if (id !== this.animation || !this.view) return;
-      const t = Math.min(1, (this.clock.now() - start) / durationMs);
-      const y = from + (target - from) * curve(t);
-      this.offset = y;
-      this.view.scrollTo({ y, animated: false });
-      if (t < 1) this.frames.afterFrame(step);
-    };
-    this.frames.afterFrame(step);
+    // Already there and still: an animation would only spend frames.
+    const from = this.currentOffset();
+    if (target === from && this.animation === null) return;
+    this.animation = { from, target, start: this.clock.now(), durationMs, curve };
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.frames.afterFrame(this.step);
   }
 
+  private readonly step = (): void => {
+    this.frameRequested = false;
+    const animation = this.animation;
+    if (!animation || !this.view) return;
+    const t = Math.min(1, (this.clock.now() - animation.start) / animation.durationMs);
+    const y = animation.from + (animation.target - animation.from) * animation.curve(t);
+    this.offset = y;
+    const element = this.element();
+    if (element) element.scrollTop = y;
+    else this.view.scrollTo({ y, animated: false });
+    if (t < 1) {
+      this.frameRequested = true;
+      this.frames.afterFrame(this.step);
+    } else {
+      this.animation = null;
+    }
+  };
+
+  /** Stops the running animation; the list itself detaches through its ref. */
   dispose(): void {
-    this.animation++;
-    this.view = null;
+    this.animation = null;
   }
 }

@@ -7,6 +7,13 @@ export enum ContentType {
 /** The line that follows every answer. */
 export const DISCLAIMER = '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。';
 
+/** What a bubble draws of a record, frozen at the moment it was published. */
+export interface QAItemView {
+  readonly type: ContentType;
+  readonly content: string;
+  readonly displayText: string;
+}
+
 /** One chat record: a question, an answer or the disclaimer hint. */
 export class QAItem {
   content: string;
@@ -24,5 +31,17 @@ export class QAItem {
     this.displayText = fields.displayText ?? '';
     this.isOutputting = fields.isOutputting ?? false;
     this.isEnd = fields.isEnd ?? false;
+  }
+
+  private _view: QAItemView | undefined;
+
+  /** The record's view; the same object while the drawn fields stay the same, so unchanged rows are not drawn again. */
+  view(): QAItemView {
+    const last = this._view;
+    if (last && last.type === this.type && last.content === this.content && last.displayText === this.displayText) {
+      return last;
+    }
+    this._view = Object.freeze({ type: this.type, content: this.content, displayText: this.displayText });
+    return this._view;
   }
 }

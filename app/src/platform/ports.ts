@@ -1,3 +1,5 @@
+import type { SettingsStore } from '../utils/settings_store';
+
 /** One small port per platform facility; each implementation is checked against its port. */
 
 export interface KeyValueStore {
@@ -47,16 +49,22 @@ export interface ChatSocket {
 export type ChatSocketFactory = (url: string, handlers: ChatSocketHandlers) => ChatSocket;
 
 export interface Metrics {
-  /** The keyboard's height: the bottom window inset. */
+  /** K: the keyboard's top edge above the bottom edge of the screen; 0 while it is closed. */
   keyboardHeight: number;
-  /** The bottom safe-area inset. */
+  /** S: the bottom safe-area inset. */
   bottomInset: number;
 }
 
+/**
+ * The keyboard and the safe-area inset, both owned here. Listeners on the platform are
+ * registered while someone subscribes, never on import.
+ */
 export interface WindowMetrics {
   current(): Metrics;
   /** Calls `listener` on every change of the metrics; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+  /** The safe-area provider reports the insets here (see `PlatformRoot`). */
+  setBottomInset(bottom: number): void;
 }
 
 export interface FrameScheduler {
@@ -71,9 +79,14 @@ export interface Clock {
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-/** Everything a state reaches of the platform; tests hand in fakes. */
+/**
+ * Everything screens, widgets and utilities reach of the platform, wired once in
+ * `createPlatform()`; tests hand in fakes (src/test_helpers/fake_platform.ts).
+ */
 export interface PlatformServices {
   clock: Clock;
   timers: Timers;
@@ -82,4 +95,53 @@ export interface PlatformServices {
   openChatSocket: ChatSocketFactory;
   clipboard: Clipboard;
   toaster: Toaster;
+  deviceInfo: DeviceInfo;
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  /** The one settings store of the process, over `keyValueStore` and `secureStore`. */
+  settings: SettingsStore;
+  http: HttpClient;
+  connectivity: Connectivity;
+  urlOpener: UrlOpener;
+  processExit: ProcessExit;
+  intentLauncher: IntentLauncher;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpClient {
+  /**
+   * Sends one request. Resolves with the reply body decoded from JSON when its content
+   * type says JSON, else with its text; rejects on a transport failure and on a status
+   * outside 200 to 299.
+   */
+  send(request: HttpRequest): Promise<unknown>;
+}
+
+export type ConnectivityState = 'none' | 'wifi' | 'mobile';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityState>;
+  /** Calls `listener` with the new state on every change event; returns the cancel. */
+  subscribe(listener: (state: ConnectivityState) => void): () => void;
+}
+
+export interface UrlOpener {
+  /** Shows the page; resolves with whether it could be shown. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ProcessExit {
+  /** Ends the app at once; does not return. */
+  exit(code: number): void;
+}
+
+export interface IntentLauncher {
+  /** Starts an activity for an intent with this action and data and nothing else; rejects when none can. */
+  startActivity(action: string, data: string): Promise<void>;
 }

@@ -1,2 +1,2 @@
 // Metro and jest pick window_metrics.native.ts or window_metrics.web.ts; this file serves the type checker.
-export { setBottomInset, windowMetrics } from './window_metrics.native';
+export { createWindowMetrics } from './window_metrics.native';

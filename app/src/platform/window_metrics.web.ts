@@ -1,23 +1,24 @@
 import { metricsSource } from './metrics_source';
+import type { WindowMetrics } from './ports';
 
 /**
  * In the browser the keyboard shows as the visual viewport shrinking below the
  * layout viewport (desktop browsers have none: 0).
  */
-const source = metricsSource({ keyboardHeight: 0, bottomInset: 0 });
-
-function keyboardHeight(): number {
+export function createWindowMetrics(): WindowMetrics {
   const viewport = typeof window !== 'undefined' ? window.visualViewport : null;
-  if (!viewport) return 0;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-}
-
-if (typeof window !== 'undefined') {
-  window.visualViewport?.addEventListener('resize', () => source.update({ keyboardHeight: keyboardHeight() }));
-}
-
-export const windowMetrics = source.windowMetrics;
-
-export function setBottomInset(bottom: number): void {
-  source.update({ bottomInset: bottom });
+  const keyboardHeight = () =>
+    viewport ? Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)) : 0;
+  const source = metricsSource(
+    { keyboardHeight: 0, bottomInset: 0 },
+    () => {
+      if (!viewport) return () => {};
+      const onResize = () => source.update({ keyboardHeight: keyboardHeight() });
+      onResize();
+      viewport.addEventListener('resize', onResize);
+      return () => viewport.removeEventListener('resize', onResize);
+    },
+    (bottomInset) => source.update({ bottomInset }),
+  );
+  return source.windowMetrics;
 }

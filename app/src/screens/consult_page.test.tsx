@@ -1,27 +1,20 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { Activity, StrictMode, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, TextInput } from 'react-native';
 
 import { MyApp } from '../main';
 import { ContentType } from '../models/q_a_item';
-import { PlatformContext } from '../platform';
-import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
+import { PlatformRoot } from '../platform';
+import { createWindowMetrics } from '../platform/window_metrics';
+import { advanceTimers, fakePlatform, memorySecureStore, type FakePlatform } from '../test_helpers/fake_platform';
+import { FakeKeyboard } from '../test_helpers/fake_keyboard';
+import { LOGIN_OK } from '../test_helpers/fake_rest';
 import { SettingsStore } from '../utils/settings_store';
-import { _ConsultPageState, ConsultState } from './consult_page';
+import { _ConsultPageState, ConsultPage, ConsultState, type ConsultPageProps } from './consult_page';
 
 const END = JSON.stringify({ messageContent: '', endStatus: 1 });
 const frame = (messageContent: string, endStatus = 0) => JSON.stringify({ messageContent, endStatus });
 
-function memoryStore(values: Record<string, string> = {}): SettingsStore {
-  const plain = new Map(Object.entries(values));
-  return new SettingsStore(
-    {
-      getMany: async (keys) => Object.fromEntries(keys.map((k) => [k, plain.get(k) ?? null])),
-      set: async (k, v) => void plain.set(k, v),
-      removeMany: async (keys) => keys.forEach((k) => plain.delete(k)),
-    },
-    { get: async () => null, set: async () => {}, remove: async () => {} },
-  );
-}
 
 describe('the consultation exchange', () => {
   let fake: FakePlatform;
@@ -32,8 +25,9 @@ describe('the consultation exchange', () => {
   const logLines = () => log.mock.calls.map((call) => String(call[0]));
   const answer = () => state._items[1]!;
 
-  async function send(question = '公司拖欠工资', store = memoryStore({ wsID: 'ws-1' })) {
-    state = new _ConsultPageState({ navigator }, fake, store);
+  async function send(question = '公司拖欠工资', stored: Record<string, string> = { wsID: 'ws-1' }) {
+    fake = fakePlatform(stored);
+    state = new _ConsultPageState({ navigator }, fake);
     state.mount();
     const sent = state._sendMsg(question);
     await sent;
@@ -75,7 +69,7 @@ describe('the consultation exchange', () => {
   });
 
   it('sends wsID "" when none is stored', async () => {
-    const socket = await send('问题', memoryStore());
+    const socket = await send('问题', {});
     expect(JSON.parse(socket.held[0]!)).toEqual({ sessionID: expect.stringMatching(/^\d+$/), wsID: '', content: '问题' });
   });
 
@@ -207,12 +201,17 @@ describe('the consultation exchange', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('a close after the end mark changes nothing', async () => {
+  it.each([
+    ['a close', (socket: ReturnType<FakePlatform['socket']>) => socket.done()],
+    ['an error', (socket: ReturnType<FakePlatform['socket']>) => socket.fail('Software caused connection abort')],
+  ])('%s after the end mark changes nothing but its console line', async (_name, end) => {
     const socket = await send();
     socket.receive(frame('完整', 1));
-    socket.done();
-    await advanceTimers(150);
+    end(socket);
+    await advanceTimers(50 * 12);
+    expect(answer().content).toBe('完整');
     expect(answer().displayText).toBe('完整');
+    expect(logLines()).toContain('WebSocket done');
   });
 
   it('release cancels every reveal timer, leaves the socket open, and a late frame starts no reveal', async () => {
@@ -226,7 +225,7 @@ describe('the consultation exchange', () => {
     expect(jest.getTimerCount()).toBe(0);
     expect(socket.closed).toBe(false);
 
-    const lateState = new _ConsultPageState({ navigator }, fake, memoryStore());
+    const lateState = new _ConsultPageState({ navigator }, fake);
     lateState.mount();
     await lateState._sendMsg('另一个');
     lateState.unmount();
@@ -240,9 +239,9 @@ describe('the consultation exchange', () => {
   it('stops after showing the records when the settings cannot be loaded', async () => {
     const broken = new SettingsStore(
       { getMany: async () => Promise.reject(new Error('disk')), set: async () => {}, removeMany: async () => {} },
-      { get: async () => null, set: async () => {}, remove: async () => {} },
+      memorySecureStore(),
     );
-    state = new _ConsultPageState({ navigator }, fake, broken);
+    state = new _ConsultPageState({ navigator }, { ...fake, settings: broken });
     state.mount();
     await expect(state._sendMsg('问题')).rejects.toThrow('disk');
     expect(state._items).toHaveLength(3);
@@ -258,100 +257,163 @@ describe('the keyboard rule', () => {
     jest.useFakeTimers();
     jest.spyOn(console, 'log').mockImplementation(() => {});
     fake = fakePlatform();
-    state = new _ConsultPageState({ navigator: { replaceWithFreshConsult: jest.fn() } }, fake, memoryStore());
-    state.mount();
   });
 
   afterEach(() => {
-    state.unmount();
+    state?.unmount();
     jest.useRealTimers();
     jest.restoreAllMocks();
   });
 
+  function open(props: Partial<ConsultPageProps> = {}, platform: FakePlatform = fake) {
+    state = new _ConsultPageState({ navigator: { replaceWithFreshConsult: jest.fn() }, ...props }, platform);
+    state.mount();
+    return state;
+  }
+
   it.each([
     ['K 300, S 24 from 10 lifts the button to S first', 10, { keyboardHeight: 300, bottomInset: 24 }, 24],
-    ['then onto the keyboard', 24, { keyboardHeight: 300, bottomInset: 24 }, 300],
+    ['from S it goes onto the keyboard', 24, { keyboardHeight: 300, bottomInset: 24 }, 300],
     ['K 0 puts it on S', 300, { keyboardHeight: 0, bottomInset: 24 }, 24],
     ['K 0 and S 0 lay it flush', 300, { keyboardHeight: 0, bottomInset: 0 }, 0],
   ])('%s', async (_name, before, metrics, after) => {
-    state._buttonBottom = before;
+    fake.setMetrics({ keyboardHeight: 1, bottomInset: 1 }); // so that every case is a change
+    open()._buttonBottom = before;
     fake.setMetrics(metrics);
     expect(state._buttonBottom).toBe(before); // applied after the next frame
     await advanceTimers(16);
     expect(state._buttonBottom).toBe(after);
   });
 
+  // React Native's own event sequence: one event per opening, a height change while open, a close, a second opening.
+  it.each([
+    ['gesture navigation', 24],
+    ['three-button navigation', 48],
+  ])('with %s the button sits on the keyboard top edge through the Android event sequence', async (_name, bar) => {
+    const keyboard = new FakeKeyboard(800, bar);
+    open({}, { ...fake, metrics: createWindowMetrics(keyboard, bar) });
+    expect(state._buttonBottom).toBe(10);
+    const steps: [string, () => void, number][] = [
+      ['opens to 336', () => keyboard.show(336), 336],
+      ['grows to 380 while open', () => keyboard.show(380), 380],
+      ['closes', () => keyboard.hide(), bar],
+      ['opens again', () => keyboard.show(336), 336],
+    ];
+    for (const [step, act, bottom] of steps) {
+      act();
+      await advanceTimers(16);
+      expect([step, state._buttonBottom]).toEqual([step, bottom]);
+    }
+  });
+
+  it('registers no keyboard listener before a screen observes, and none after it is released', () => {
+    const keyboard = new FakeKeyboard(800, 24);
+    const metrics = createWindowMetrics(keyboard, 24);
+    expect(keyboard.listenerCount).toBe(0);
+    open({}, { ...fake, metrics });
+    expect(keyboard.listenerCount).toBeGreaterThan(0);
+    state.unmount();
+    expect(keyboard.listenerCount).toBe(0);
+  });
+
   it('is ignored by a released screen and by a replay', async () => {
+    open();
     fake.setMetrics({ keyboardHeight: 300, bottomInset: 24 });
     state.unmount();
     await advanceTimers(16);
     expect(state._buttonBottom).toBe(10);
 
     const replay = new _ConsultPageState({ msgGroupID: 'g1', navigator: { replaceWithFreshConsult: jest.fn() } }, fake);
+    replay.init();
+    // What the first frame draws, before the screen is even mounted.
+    expect(replay.getSnapshot().page).toMatchObject({ buttonBottom: -1000, bottomSpace: 0 });
     replay.mount();
     fake.setMetrics({ keyboardHeight: 0, bottomInset: 30 });
     await advanceTimers(16);
-    expect(replay._buttonBottom).toBe(-1000);
-    expect(replay._bottomSpace).toBe(0);
+    expect(replay.getSnapshot().page).toMatchObject({ buttonBottom: -1000, bottomSpace: 0 });
     replay.unmount();
   });
 });
 
 describe('the input field', () => {
-  it('cuts an edit to 500 user-perceived characters and sets the button state from the text', () => {
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  let state: _ConsultPageState;
+
+  beforeEach(() => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const state = new _ConsultPageState({ navigator: { replaceWithFreshConsult: jest.fn() } }, fakePlatform(), memoryStore());
+    state = new _ConsultPageState({ navigator: { replaceWithFreshConsult: jest.fn() } }, fakePlatform());
     state.mount();
-    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-    const cases: [string, string, ConsultState][] = [
-      ['法'.repeat(600), '法'.repeat(500), ConsultState.input],
-      [family.repeat(501), family.repeat(500), ConsultState.input],
-      ['e\u0301'.repeat(500), 'e\u0301'.repeat(500), ConsultState.input],
-      ['   ', '   ', ConsultState.input],
-      ['', '', ConsultState.none],
-    ];
-    for (const [typed, kept, buttonState] of cases) {
-      state._onTextChanged(typed);
-      // Compared by equality: a failing diff of such long strings is very slow.
-      expect(state._textController.text === kept).toBe(true);
-      expect(state._consultState).toBe(buttonState);
-    }
+  });
+
+  afterEach(() => {
     state.unmount();
     jest.restoreAllMocks();
   });
+
+  it.each([
+    ['a paste of 600 into an empty field keeps the first 500', '', '法'.repeat(600), '法'.repeat(500)],
+    ['emoji count as the user sees them', '', family.repeat(501), family.repeat(500)],
+    ['a letter with its combining mark counts once', '', 'e\u0301'.repeat(500), 'e\u0301'.repeat(500)],
+    ['a paste that overflows a field with room is cut to 500', '法'.repeat(490), '法'.repeat(490) + '律'.repeat(20), '法'.repeat(490) + '律'.repeat(10)],
+    ['typing into a full field changes nothing', '甲'.repeat(250) + '乙'.repeat(250), '甲'.repeat(250) + '丙' + '乙'.repeat(250), '甲'.repeat(250) + '乙'.repeat(250)],
+    ['typing at the end of a full field changes nothing', '甲'.repeat(500), '甲'.repeat(500) + '丁', '甲'.repeat(500)],
+    ['deleting from a full field works', '甲'.repeat(500), '甲'.repeat(499), '甲'.repeat(499)],
+  ])('%s', (_name, before, typed, kept) => {
+    state._onTextChanged(before);
+    state._onTextChanged(typed);
+    // Compared by equality: a failing diff of such long strings is very slow.
+    expect(state._textController.text === kept).toBe(true);
+    expect(state.getSnapshot().page.text === kept).toBe(true);
+  });
+
+  it('sets the button state from the text: spaces count, empty is none', () => {
+    const cases: [string, ConsultState][] = [
+      ['   ', ConsultState.input],
+      ['', ConsultState.none],
+      ['问', ConsultState.input],
+    ];
+    for (const [typed, buttonState] of cases) {
+      state._onTextChanged(typed);
+      expect(state.getSnapshot().page.consultState).toBe(buttonState);
+    }
+  });
+
+  it('grows from one line to five, then scrolls', () => {
+    const lineHeight = 18.6;
+    const heights = [1, 2, 3, 4, 5, 6, 9].map((lines) => {
+      state._onInputContentHeight(7 + lines * lineHeight);
+      return state.getSnapshot().page.inputHeight;
+    });
+    expect(heights).toEqual([35, 45, 63, 82, 100, 100, 100]);
+  });
 });
 
-describe('ConsultPage on screen', () => {
+describe('ConsultPage on screen, under StrictMode with the compiled views', () => {
   let fake: FakePlatform;
+  rendersWithFakeTimers((platform) => (fake = platform));
 
-  beforeEach(() => {
-    jest.useFakeTimers();
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-    fake = fakePlatform();
-  });
-
-  afterEach(async () => {
-    await cleanup();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  const buttonColour = () => StyleSheet.flatten(screen.getByTestId('consult-button').props.style).backgroundColor;
+  const focusedFields = () =>
+    (TextInput.prototype.focus as jest.Mock).mock.contexts.map((input: TextInput) => input.props.testID);
 
   async function openConsult() {
-    await render(
-      <PlatformContext.Provider value={fake}>
-        <MyApp />
-      </PlatformContext.Provider>,
-    );
+    fake.reply('/login/guest', LOGIN_OK);
+    await render(<MyApp platform={fake} />);
+    // A first start: the terms, agreed once the countdown ends, then the content and the login.
+    await screen.findByText('不同意并退出');
+    await advanceTimers(5000);
+    await fireEvent.press(screen.getByText('同意'));
+    await advanceTimers(1000);
+    expect(fake.events).toEqual(['POST /login/guest']);
     await fireEvent.press(await screen.findByText('请输入关键字以及相关问题'));
     await advanceTimers(1000);
     return screen.getByTestId('question-input');
   }
 
-  const buttonColour = () => StyleSheet.flatten(screen.getByTestId('consult-button').props.style).backgroundColor;
-
-  // One flow per render: a second render of the whole app in one file hangs the test renderer.
+  // One flow per render of the whole app: a second one in the same file hangs the test renderer.
   it('opens focused with a grey disabled "开始咨询", sends, streams, and "继续咨询" replaces the screen', async () => {
     const input = await openConsult();
+    expect(focusedFields()).toContain('question-input');
     expect(input.props.placeholder).toBe('请输入关键字以及相关问题');
     expect(screen.getByText('开始咨询')).toBeTruthy();
     expect(screen.getByTestId('consult-button')).toBeDisabled();
@@ -374,7 +436,8 @@ describe('ConsultPage on screen', () => {
 
     const socket = fake.socket();
     socket.connect();
-    socket.receive('连接成功', frame('可以协商'), END);
+    expect(JSON.parse(socket.sent[0]!).wsID).toBe(LOGIN_OK.data.wsID);
+    await act(() => socket.receive('连接成功', frame('可以协商'), END));
     await advanceTimers(100);
     expect(screen.getByText('可以')).toBeTruthy();
 
@@ -383,5 +446,117 @@ describe('ConsultPage on screen', () => {
     expect(screen.getByTestId('question-input').props.value).toBe('');
     expect(screen.getByText('开始咨询')).toBeTruthy();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+/** Each test gets a fresh fake platform, with jest's timers, and its render cleaned up. */
+function rendersWithFakeTimers(take: (platform: FakePlatform) => void) {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    take(fakePlatform({ wsID: 'ws-1' }));
+  });
+
+  afterEach(async () => {
+    await cleanup();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+}
+
+/**
+ * The screen alone under StrictMode, mounted after the first render as a pushed screen is
+ * (React replays mount, unmount, mount for it); `hideable` puts it in an `<Activity>` the test
+ * hides and shows.
+ */
+function Harness({ platform, hideable }: { platform: FakePlatform; hideable: boolean }) {
+  const [shown, setShown] = useState(false);
+  const [visible, setVisible] = useState(true);
+  useEffect(() => {
+    harness.show = () => setShown(true);
+    harness.setVisible = setVisible;
+  }, []);
+  const page = shown ? <ConsultPage navigator={{ replaceWithFreshConsult: () => {} }} /> : null;
+  return (
+    <StrictMode>
+      <PlatformRoot platform={platform}>
+        {hideable ? <Activity mode={visible ? 'visible' : 'hidden'}>{page}</Activity> : page}
+      </PlatformRoot>
+    </StrictMode>
+  );
+}
+const harness: { show: () => void; setVisible: (visible: boolean) => void } = { show: () => {}, setVisible: () => {} };
+
+async function renderScreen(platform: FakePlatform, hideable = false) {
+  await render(<Harness platform={platform} hideable={hideable} />);
+  await act(() => harness.show());
+}
+
+describe('the screen through mount, unmount and mount again', () => {
+  let fake: FakePlatform;
+  rendersWithFakeTimers((platform) => (fake = platform));
+
+  it('under StrictMode the button follows the text and the record list shows after "开始咨询"', async () => {
+    await renderScreen(fake);
+    await fireEvent.changeText(screen.getByTestId('question-input'), '工伤怎么认定');
+    expect(screen.getByTestId('consult-button')).toBeEnabled();
+    await fireEvent.press(screen.getByText('开始咨询'));
+    await advanceTimers(0);
+    expect(screen.getByTestId('record-list')).toBeTruthy();
+    expect(screen.getByText('工伤怎么认定')).toBeTruthy();
+    expect(screen.getByText('继续咨询')).toBeTruthy();
+  });
+
+  it('hidden and shown again (<Activity>) it releases its timers and metrics, then works again', async () => {
+    await renderScreen(fake, true);
+    await fireEvent.changeText(screen.getByTestId('question-input'), '借钱不还');
+    await fireEvent.press(screen.getByText('开始咨询'));
+    await advanceTimers(0);
+    const socket = fake.socket();
+    socket.connect();
+    await act(() => socket.receive(frame('可以起诉')));
+    await advanceTimers(100);
+    expect(screen.getByText('可以')).toBeTruthy();
+
+    await act(() => harness.setVisible(false));
+    await advanceTimers(16); // frames already asked for run out
+    expect(jest.getTimerCount()).toBe(0);
+    await act(() => socket.receive(frame('，先取证'), END)); // arrives while hidden: kept, not shown
+    await act(() => fake.setMetrics({ keyboardHeight: 0, bottomInset: 30 }));
+    await advanceTimers(500);
+    expect(jest.getTimerCount()).toBe(0);
+
+    await act(() => harness.setVisible(true));
+    await advanceTimers(50 * 8);
+    expect(screen.getByText('可以起诉，先取证')).toBeTruthy();
+    await act(() => fake.setMetrics({ keyboardHeight: 0, bottomInset: 20 }));
+    await advanceTimers(16);
+    expect(StyleSheet.flatten(screen.getByTestId('consult-button').props.style).bottom).toBe(20);
+    await advanceTimers(100);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('scrolls the list to its end in 150 ms after each revealed character', async () => {
+    await renderScreen(fake);
+    await fireEvent.changeText(screen.getByTestId('question-input'), '问题');
+    await fireEvent.press(screen.getByText('开始咨询'));
+    await advanceTimers(0);
+    const list = screen.getByTestId('record-list');
+    await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 500 } } });
+    await fireEvent(list, 'contentSizeChange', 360, 1300);
+    const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+    scrollTo.mockClear();
+
+    await act(() => fake.socket().receive(frame('答'), END));
+    await advanceTimers(50); // the tick that reveals it starts the scroll
+    const start = Date.now();
+    const targets: [number, number][] = [];
+    scrollTo.mockImplementation(({ y }: { y: number }) => void targets.push([Date.now() - start, y]));
+    await advanceTimers(200);
+    const [lastAt, lastY] = targets[targets.length - 1]!;
+    expect(lastY).toBe(800);
+    expect(lastAt).toBeGreaterThanOrEqual(150);
+    expect(lastAt).toBeLessThan(150 + 16 + 1);
+    expect(targets.filter(([at]) => at < 150).every(([, y]) => y > 0 && y < 800)).toBe(true);
   });
 });

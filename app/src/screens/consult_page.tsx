@@ -1,14 +1,15 @@
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { apiHost } from '../config';
 import { FocusNode, ScrollController, TextEditingController } from '../core/controllers';
-import { State, useWidgetState } from '../core/state';
-import { ContentType, DISCLAIMER, QAItem } from '../models/q_a_item';
+import { State, unchangedOr, useSnapshot, useWidgetState } from '../core/state';
+import { ContentType, DISCLAIMER, QAItem, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { ChatSocket, PlatformServices } from '../platform/ports';
 import { detach, guard } from '../utils/report';
-import { limitGraphemes } from '../utils/graphemes';
-import { settingsStore as defaultSettingsStore, type SettingsStore } from '../utils/settings_store';
+import { Request } from '../utils/request';
+import { exceedsGraphemes, limitGraphemes } from '../utils/graphemes';
 import { QAWidget } from '../widgets/q_a_widget';
 
 export enum ConsultState {
@@ -25,9 +26,32 @@ const BUTTON_COLOURS: Record<ConsultState, string> = {
 
 const MAX_QUESTION_LENGTH = 500;
 const REVEAL_PERIOD_MS = 50;
-const MIN_INPUT_HEIGHT = 35;
-const MAX_INPUT_HEIGHT = 100;
 const SCROLL_DURATION_MS = 150;
+// The field grows from one line to five, then scrolls: 7 above the text and five lines make 100.
+const INPUT_PADDING_TOP = 7;
+const INPUT_LINE_HEIGHT = 18.6;
+const INPUT_MAX_LINES = 5;
+const MIN_INPUT_HEIGHT = 35;
+const MAX_INPUT_HEIGHT = INPUT_PADDING_TOP + INPUT_MAX_LINES * INPUT_LINE_HEIGHT;
+
+/** What the consultation screen draws around the record list. */
+export interface ConsultPageView {
+  readonly buttonBottom: number;
+  readonly consultState: ConsultState;
+  readonly hasItems: boolean;
+  readonly bottomSpace: number;
+  readonly inputHeight: number;
+  readonly text: string;
+}
+
+/**
+ * What the consultation screen draws, in two parts that keep their identity while they do not
+ * change: a reveal tick changes `items` alone, so only the record list is drawn again.
+ */
+export interface ConsultView {
+  readonly page: ConsultPageView;
+  readonly items: readonly QAItemView[];
+}
 
 /** What the screen needs of the navigation stack. */
 export interface ConsultNavigator {
@@ -42,7 +66,7 @@ export interface ConsultPageProps {
   headerHeight?: number;
 }
 
-export class _ConsultPageState extends State<ConsultPageProps> {
+export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
   _focusNode = new FocusNode();
   _textController = new TextEditingController();
   _scrollController: ScrollController;
@@ -57,43 +81,104 @@ export class _ConsultPageState extends State<ConsultPageProps> {
   /** Grows with the field's text from one line up to five. */
   _inputHeight = MIN_INPUT_HEIGHT;
   private _stopObservingMetrics: (() => void) | undefined;
+  private _loadStarted = false;
+  /** The field had the focus when the screen was last taken out of the tree. */
+  private _refocus = false;
 
   constructor(
     widget: ConsultPageProps,
     private readonly platform: PlatformServices,
-    private readonly settings: SettingsStore = defaultSettingsStore,
   ) {
     super(widget);
     this._scrollController = new ScrollController(platform.clock, platform.frames);
   }
 
+  private _view: ConsultView | undefined;
+
+  protected override build(): ConsultView {
+    const last = this._view;
+    const page = unchangedOr(last?.page, {
+      buttonBottom: this._buttonBottom,
+      consultState: this._consultState,
+      hasItems: this._items.length > 0,
+      bottomSpace: this._bottomSpace,
+      inputHeight: this._inputHeight,
+      text: this._textController.text,
+    });
+    const items = this._items.map((item) => item.view());
+    const sameItems = last !== undefined && last.items.length === items.length && items.every((item, i) => item === last.items[i]);
+    this._view = unchangedOr(last, { page, items: sameItems ? last.items : Object.freeze(items) });
+    return this._view;
+  }
+
   override initState(): void {
     this._sessionID = Math.trunc(this.platform.clock.now());
-    detach(this._getData());
-    if (this.widget.msgGroupID === undefined) this._focusNode.requestFocus();
-    this._stopObservingMetrics = this.platform.metrics.subscribe(() => this.didChangeMetrics());
+    if (this.widget.msgGroupID !== undefined) {
+      // A replay keeps its button out of sight and needs no band for it, from the first frame.
+      this._bottomSpace = 0;
+      this._buttonBottom = -1000;
+    } else {
+      this._focusNode.requestFocus();
+    }
     this._changeConsultButtonStatus();
   }
 
+  override activate(): void {
+    if (!this._loadStarted) {
+      this._loadStarted = true;
+      detach(this._getData());
+    }
+    if (this._refocus) this._focusNode.requestFocus();
+    this._stopObservingMetrics = this.platform.metrics.subscribe(() => this.didChangeMetrics());
+    // Back in the tree (StrictMode, <Activity>): reveals cut short by the last release go on.
+    for (const record of this._items) {
+      if (record.type !== ContentType.answer) continue;
+      if (record.isOutputting ? !(record.isEnd && record.displayText === record.content) : record.content !== record.displayText) {
+        record.isOutputting = false;
+        this._dynamicOutput(record);
+      }
+    }
+  }
+
   override dispose(): void {
-    for (const timer of this._timers) this.platform.timers.clearInterval(timer);
+    for (const timer of this._timers.splice(0)) this.platform.timers.clearInterval(timer);
     this._stopObservingMetrics?.();
+    this._stopObservingMetrics = undefined;
+    this._refocus = this._focusNode.wantsFocus;
     this._focusNode.unfocus();
     this._focusNode.dispose();
-    this._textController.dispose();
+    // The text stays: a screen put back into the tree shows what was typed.
     this._scrollController.dispose();
   }
 
-  /** Loads a past consultation; a fresh one loads nothing. */
+  /** Loads a past consultation and shows it whole, in the service's order; a fresh one loads nothing. */
   async _getData(): Promise<void> {
-    console.log('---------groupID = ' + (this.widget.msgGroupID ?? 'null'));
-    if (this.widget.msgGroupID === undefined) return;
-    this._bottomSpace = 0;
-    this._buttonBottom = -1000;
+    const msgGroupID = this.widget.msgGroupID;
+    console.log('---------groupID = ' + (msgGroupID ?? 'null'));
+    if (msgGroupID === undefined) return;
+    const messages: readonly unknown[] = await Request.fetchHistoryDetail(msgGroupID, this.platform);
+    if (!this.mounted) {
+      // Left the tree meanwhile: the list is dropped, and loaded again if the screen comes back.
+      this._loadStarted = false;
+      return;
+    }
+    for (const message of messages) {
+      const record = replayRecord(message);
+      console.log('========' + record.content);
+      this._items.push(record);
+    }
+    this._items.push(new QAItem({ content: DISCLAIMER, type: ContentType.hint }));
+    this.setState();
   }
 
+  /** A full field takes no more; an edit that overflows a field with room is cut to the limit. */
   _onTextChanged(text: string): void {
-    this._textController.text = limitGraphemes(text, MAX_QUESTION_LENGTH);
+    const previous = this._textController.text;
+    let next = text;
+    if (exceedsGraphemes(text, MAX_QUESTION_LENGTH)) {
+      next = exceedsGraphemes(previous, MAX_QUESTION_LENGTH - 1) ? previous : limitGraphemes(text, MAX_QUESTION_LENGTH);
+    }
+    this._textController.text = next;
     this._changeConsultButtonStatus();
   }
 
@@ -151,13 +236,14 @@ export class _ConsultPageState extends State<ConsultPageProps> {
       );
     });
 
-    const store = await this.settings.load();
+    const store = await this.platform.settings.load();
     const wsID = store.getString('wsID') ?? '';
     const url = 'ws://' + apiHost + '/chat';
     const channel = this.platform.openChatSocket(url, {
       onFrame: guard((frame: unknown) => this._onFrame(answer, frame)),
       onError: guard((description: string) => {
-        this._errorControl(answer);
+        // After the end mark the answer is whole: an error only leaves its console line.
+        if (!answer.isEnd) this._errorControl(answer);
         console.log('WebSocket error: ' + description);
       }),
       onDone: guard(() => {
@@ -190,7 +276,9 @@ export class _ConsultPageState extends State<ConsultPageProps> {
     const { messageContent, endStatus } = message as { messageContent?: unknown; endStatus?: unknown };
     if (typeof messageContent !== 'string') throw new TypeError('chat frame has no text messageContent');
     if (messageContent !== '') {
+      // The record takes the text even on a released screen; the copy button reads it from the view.
       answer.content += messageContent;
+      this.setState();
       this._dynamicOutput(answer);
     }
     if (endStatus === 1) {
@@ -201,6 +289,7 @@ export class _ConsultPageState extends State<ConsultPageProps> {
 
   _errorControl(record: QAItem): void {
     record.content += '服务器错误';
+    this.setState();
     this._dynamicOutput(record);
     record.isEnd = true;
   }
@@ -208,16 +297,14 @@ export class _ConsultPageState extends State<ConsultPageProps> {
   /** Starts the typewriter reveal of `record`: one UTF-16 code unit per tick. */
   _dynamicOutput(record: QAItem): void {
     if (record.isOutputting) return;
-    // A released screen starts no reveal.
-    if (this.disposed) return;
+    // A released screen starts no reveal; it resumes when the screen is back.
+    if (!this.mounted) return;
     record.isOutputting = true;
-    let index = 0;
     const timer = this.platform.timers.setInterval(
       guard(() => {
         if (record.displayText !== record.content) {
           this.setState(() => {
-            record.displayText += record.content.charAt(index);
-            index += 1;
+            record.displayText += record.content.charAt(record.displayText.length);
             this._scrollToBottom();
           });
         } else if (record.isEnd) {
@@ -235,15 +322,54 @@ export class _ConsultPageState extends State<ConsultPageProps> {
   }
 }
 
+/** One message of a past consultation as its record: type 0 is the question, any other an answer shown whole. */
+function replayRecord(message: unknown): QAItem {
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+    throw new TypeError('a consultation message is not a JSON object');
+  }
+  const { messageType, messageContent } = message as { messageType?: unknown; messageContent?: unknown };
+  if (!Number.isInteger(messageType)) throw new TypeError('a consultation message has no integer messageType');
+  if (typeof messageContent !== 'string') throw new TypeError('a consultation message has no text messageContent');
+  return messageType === 0
+    ? new QAItem({ type: ContentType.question, content: messageContent })
+    : new QAItem({ type: ContentType.answer, content: messageContent, displayText: messageContent });
+}
+
 // The action key ends the input and inserts no line break; long text still wraps over lines.
 // React Native Web knows only the older prop for this.
+// A browser moves the focus away from the field as soon as a mouse button goes down on the page;
+// the screen moves it on a tap only (the bubbles' text stays selectable: this is for the input row).
+const KEEP_FOCUS_ON_MOUSE_DOWN =
+  Platform.OS === 'web'
+    ? ({
+        onMouseDown: (event: { target: unknown; preventDefault(): void }) => {
+          const target = event.target as { closest?: (selector: string) => unknown };
+          if (!target.closest?.('textarea, input')) event.preventDefault();
+        },
+      } as object)
+    : null;
+
+/** How far a touch may move and still be a tap. */
+const TAP_SLOP = 10;
+
 const SUBMIT_ENDS_INPUT =
   Platform.OS === 'web' ? ({ blurOnSubmit: true } as object) : ({ submitBehavior: 'blurAndSubmit' } as const);
 
+const selectPage = (view: ConsultView) => view.page;
+const selectItems = (view: ConsultView) => view.items;
+
+/** The bubbles, drawn from the records alone: a reveal tick draws nothing else. */
+function RecordRows({ state }: { state: _ConsultPageState }) {
+  const items = useSnapshot(state, selectItems);
+  return items.map((item, index) => <QAWidget key={index} item={item} />);
+}
+
 export function ConsultPage(props: ConsultPageProps) {
   const platform = usePlatform();
-  const state = useWidgetState(() => new _ConsultPageState(props, platform), props);
-  const enabled = state._consultState !== ConsultState.none;
+  const [state, view] = useWidgetState(() => new _ConsultPageState(props, platform), props, selectPage);
+  const enabled = view.consultState !== ConsultState.none;
+  // Only a tap takes the focus away; a drag across the page leaves it.
+  const [tapStart, setTapStart] = useState<{ x: number; y: number } | null>(null);
 
   return (
     <View style={styles.screen}>
@@ -251,31 +377,44 @@ export function ConsultPage(props: ConsultPageProps) {
       <View
         style={[styles.column, { paddingTop: props.headerHeight ?? 0 }]}
         onStartShouldSetResponder={() => true}
-        onResponderRelease={() => state._focusNode.unfocus()}
+        onResponderGrant={(event) => setTapStart({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })}
+        onResponderRelease={(event) => {
+          const { pageX, pageY } = event.nativeEvent;
+          if (tapStart && Math.hypot(pageX - tapStart.x, pageY - tapStart.y) <= TAP_SLOP) state._focusNode.unfocus();
+          setTapStart(null);
+        }}
+        onResponderTerminate={() => setTapStart(null)}
+        {...(view.hasItems ? null : KEEP_FOCUS_ON_MOUSE_DOWN)}
       >
-        {state._items.length > 0 ? (
+        {view.hasItems ? (
           <ScrollView
             testID="record-list"
             style={styles.list}
-            ref={(view) => state._scrollController.attach(view)}
-            scrollEventThrottle={16}
-            onScroll={(event) => state._scrollController.onScroll(event.nativeEvent.contentOffset.y)}
-            onContentSizeChange={(_width, height) => state._scrollController.onContentSize(height)}
-            onLayout={(event) => state._scrollController.onViewport(event.nativeEvent.layout.height)}
+            ref={(list) => state._scrollController.attach(list)}
+            {...(Platform.OS === 'web'
+              ? null
+              : {
+                  scrollEventThrottle: 16,
+                  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+                    state._scrollController.onScroll(event.nativeEvent.contentOffset.y),
+                  onContentSizeChange: (_width: number, height: number) => state._scrollController.onContentSize(height),
+                  onLayout: (event: LayoutChangeEvent) => state._scrollController.onViewport(event.nativeEvent.layout.height),
+                })}
           >
-            {state._items.map((item, index) => (
-              <QAWidget key={index} item={item} />
-            ))}
+            <RecordRows state={state} />
           </ScrollView>
         ) : (
           <View style={styles.inputRow}>
-            <View style={styles.inputBox}>
+            {/* A touch on the field is the field's: in the browser it would reach the page column. */}
+            <View style={styles.inputBox} onStartShouldSetResponder={() => true}>
               <TextInput
                 testID="question-input"
                 ref={(input) => state._focusNode.attach(input)}
-                style={[styles.input, { height: state._inputHeight }]}
-                value={state._textController.text}
+                style={[styles.input, { height: view.inputHeight }]}
+                value={view.text}
                 onChangeText={(text) => state._onTextChanged(text)}
+                onFocus={() => state._focusNode.onFocusChange(true)}
+                onBlur={() => state._focusNode.onFocusChange(false)}
                 onContentSizeChange={(event) => state._onInputContentHeight(event.nativeEvent.contentSize.height)}
                 placeholder="请输入关键字以及相关问题"
                 placeholderTextColor="#FDD1D1"
@@ -289,7 +428,7 @@ export function ConsultPage(props: ConsultPageProps) {
             </View>
           </View>
         )}
-        <View style={{ height: state._bottomSpace }} />
+        <View style={{ height: view.bottomSpace }} />
       </View>
       <Pressable
         testID="consult-button"
@@ -297,9 +436,9 @@ export function ConsultPage(props: ConsultPageProps) {
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={() => state._onConsultPressed()}
-        style={[styles.button, { bottom: state._buttonBottom, backgroundColor: BUTTON_COLOURS[state._consultState] }]}
+        style={[styles.button, { bottom: view.buttonBottom, backgroundColor: BUTTON_COLOURS[view.consultState] }]}
       >
-        <Text style={styles.buttonLabel}>{state._consultState === ConsultState.complete ? '继续咨询' : '开始咨询'}</Text>
+        <Text style={styles.buttonLabel}>{view.consultState === ConsultState.complete ? '继续咨询' : '开始咨询'}</Text>
       </Pressable>
     </View>
   );
@@ -322,10 +461,10 @@ const styles = StyleSheet.create({
     maxHeight: MAX_INPUT_HEIGHT,
     borderWidth: 0,
     borderColor: 'transparent',
-    paddingTop: 7,
+    paddingTop: INPUT_PADDING_TOP,
     paddingBottom: 0,
     paddingHorizontal: 0,
-    lineHeight: 20,
+    lineHeight: INPUT_LINE_HEIGHT,
     color: '#FFFFFF',
     fontSize: 16,
     fontWeight: '700',

@@ -1,53 +1,249 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { createRef, useMemo, useState, type RefObject } from 'react';
+import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { feedbackAddress, webHost } from '../config';
 import { State, useWidgetState } from '../core/state';
+import { usePlatform } from '../platform';
+import type { Connectivity, ConnectivityState, PlatformServices } from '../platform/ports';
+import { detach } from '../utils/report';
+import { Request } from '../utils/request';
 import { InputWidget } from '../widgets/input_widget';
+import { LargeTipWidgetDialog, type DialogContext } from '../widgets/large_tip_widget';
+import { LogOffWidgetDialog } from '../widgets/log_off_widget';
+import { feedbackUri, SENDTO, SidebarWidget, type SidebarHandle } from '../widgets/sidebar_widget';
 
-export interface HomeNavigator {
+export interface HomeNavigator extends DialogContext {
   pushFreshConsult(): void;
+  pushHistory(): void;
 }
 
 export interface HomePageProps {
   navigator: HomeNavigator;
 }
 
-export class _HomePageState extends State<HomePageProps> {
-  _isShowContent = false;
+/** A rightward drag longer than this opens the side menu. */
+const SWIPE_DISTANCE = 30;
 
-  override initState(): void {
-    // Shown at once until the terms gate decides it.
-    this.setState(() => (this._isShowContent = true));
+export interface HomeView {
+  readonly isShowContent: boolean;
+}
+
+export class _HomePageState extends State<HomePageProps, HomeView> {
+  _isShowContent = false;
+  _dragStartX = 0;
+  _dragCurrentX = 0;
+  readonly _sidebarKey: RefObject<SidebarHandle | null> = createRef<SidebarHandle>();
+  readonly _connectivity: Connectivity;
+  _connectionStatus: ConnectivityState = 'none';
+  _connectivitySubscription: (() => void) | undefined;
+  /** The gate runs once per screen, however often React mounts the view. */
+  private _gateStarted = false;
+  /** The dialog's frame came while the view was unmounted: show it on the next mount. */
+  private _tipPending = false;
+  /** The first connectivity check has finished: every mount listens for changes. */
+  private _watching = false;
+
+  constructor(
+    widget: HomePageProps,
+    private readonly platform: PlatformServices,
+  ) {
+    super(widget);
+    this._connectivity = platform.connectivity;
+  }
+
+  protected override build(): HomeView {
+    return { isShowContent: this._isShowContent };
+  }
+
+  override activate(): void {
+    if (!this._gateStarted) {
+      this._gateStarted = true;
+      detach(this._showTip());
+    }
+    if (this._tipPending) {
+      this._tipPending = false;
+      this._showTipDialog();
+    }
+    if (this._watching) this._subscribe();
+  }
+
+  override dispose(): void {
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = undefined;
+  }
+
+  async _showTip(): Promise<void> {
+    const settings = await this.platform.settings.load();
+    if (settings.getBool('isShowLargeTip') === true) {
+      this.setState(() => (this._isShowContent = true));
+      detach(this._checkConnection());
+      return;
+    }
+    this.platform.frames.afterFrame(() => {
+      if (this.mounted) this._showTipDialog();
+      else this._tipPending = true;
+    });
+  }
+
+  private _showTipDialog(): void {
+    LargeTipWidgetDialog.show(this.widget.navigator, () => this._onAgree());
+  }
+
+  _onAgree(): void {
+    this.setState(() => {
+      detach(this.platform.settings.setBool('isShowLargeTip', true));
+      this._isShowContent = true;
+    });
+    detach(this._checkConnection());
+  }
+
+  async _checkConnection(): Promise<void> {
+    const status = await this._connectivity.current();
+    this.setState(() => (this._connectionStatus = status));
+    if (status !== 'none') await this._guestLogin();
+    this._watching = true;
+    // A view unmounted meanwhile listens once it is mounted again.
+    if (this.mounted) this._subscribe();
+  }
+
+  private _subscribe(): void {
+    if (this._connectivitySubscription) return;
+    this._connectivitySubscription = this._connectivity.subscribe((next) => detach(this._onConnectivityChanged(next)));
+  }
+
+  private async _onConnectivityChanged(next: ConnectivityState): Promise<void> {
+    const old = this._connectionStatus;
+    this.setState(() => (this._connectionStatus = next));
+    if (next !== old && next !== 'none') await this._guestLogin();
+  }
+
+  async _guestLogin(): Promise<void> {
+    const settings = await this.platform.settings.load();
+    if ((settings.getString('accessToken') ?? '') === '') await Request.guestLogin(this.platform);
+  }
+
+  _onDragStart(x: number): void {
+    this._dragStartX = x;
+  }
+
+  _onDragUpdate(x: number): void {
+    this._dragCurrentX = x;
+  }
+
+  _onDragEnd(): void {
+    if (this._dragCurrentX - this._dragStartX <= SWIPE_DISTANCE) return;
+    this._sidebarKey.current?.show();
+    this._dragStartX = 0;
+    this._dragCurrentX = 0;
+  }
+
+  _openSidebar(): void {
+    this._sidebarKey.current?.show();
   }
 
   _openConsult(): void {
     this.widget.navigator.pushFreshConsult();
   }
+
+  async _launchUrl(address: string): Promise<void> {
+    if (!(await this.platform.urlOpener.open(address))) throw new Error('Could not launch ' + address);
+  }
+
+  /** The side menu's row actions, by row. */
+  _onItemTap(index: number): void {
+    switch (index) {
+      case 0:
+        this.widget.navigator.pushHistory();
+        return;
+      case 1:
+        detach(this._launchUrl('http://' + webHost + '/foruse.html'));
+        return;
+      case 2:
+        detach(this._launchUrl('http://' + webHost + '/privacy.html'));
+        return;
+      case 3:
+        void this._sendFeedback();
+        return;
+      case 4:
+        LogOffWidgetDialog.show(this.widget.navigator);
+        return;
+    }
+  }
+
+  /** Hands the feedback address to the phone's mail app; without one, nothing happens. */
+  async _sendFeedback(): Promise<void> {
+    try {
+      await this.platform.intentLauncher.startActivity(SENDTO, feedbackUri(feedbackAddress));
+    } catch {
+      // No mail app, or one already pending: the user sees nothing.
+    }
+  }
 }
 
+/** The more button: a 40 × 40 button with the picture inset by 10, after a gap of 10. */
+function _MoreWidget({ onPressed }: { onPressed: () => void }) {
+  return (
+    <View style={styles.moreRow}>
+      <View style={{ width: 10 }} />
+      <Pressable testID="home-more" accessibilityRole="button" accessibilityLabel="更多" onPress={onPressed} style={styles.moreButton}>
+        <Image source={require('../../assets/more.png')} style={styles.moreIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+// A horizontal move this far claims the drag from the tap targets beneath the finger.
+const DRAG_SLOP = 10;
+
 export function HomePage(props: HomePageProps) {
-  const state = useWidgetState(() => new _HomePageState(props), props);
-  const show = state._isShowContent;
+  const platform = usePlatform();
+  const [state, view] = useWidgetState(() => new _HomePageState(props, platform), props);
+  // The handle is fixed for the screen's life; the menu attaches its state to it.
+  const [sidebarKey] = useState(() => state._sidebarKey);
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponderCapture: (_event, g) => Math.abs(g.dx) > DRAG_SLOP && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderGrant: (event) => state._onDragStart(event.nativeEvent.pageX),
+        onPanResponderMove: (_event, g) => state._onDragUpdate(g.moveX),
+        onPanResponderRelease: () => state._onDragEnd(),
+      }),
+    [state],
+  );
+  const show = view.isShowContent;
   return (
     <View style={styles.screen}>
-      <Image source={require('../../assets/home_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <View style={{ height: 45 }} />
-      <View style={{ height: show ? 40 : 0 }} />
-      <View style={{ height: 36 }} />
-      {show && (
-        <View style={styles.logoBlock}>
-          <Image source={require('../../assets/logo.png')} style={styles.logo} />
-          <View style={{ height: 19 }} />
-          <Text style={styles.title}>衡策</Text>
-        </View>
-      )}
-      <View style={{ height: 77 }} />
-      {show && <InputWidget onTap={() => state._openConsult()} />}
+      <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
+        <StatusBar style="dark" />
+        <Image testID="home-bg" source={require('../../assets/home_bg.png')} resizeMode="cover" style={styles.background} />
+        <View style={{ height: 45 }} />
+        {show ? <_MoreWidget onPressed={() => state._openSidebar()} /> : <View style={{ height: 0 }} />}
+        <View style={{ height: 36 }} />
+        {show && (
+          <View testID="home-logo-block" style={styles.logoBlock}>
+            <Image testID="home-logo" source={require('../../assets/logo.png')} style={styles.logo} />
+            <View style={{ height: 19 }} />
+            <Text testID="home-title" style={styles.title}>
+              衡策
+            </Text>
+          </View>
+        )}
+        <View style={{ height: 77 }} />
+        {show && <InputWidget onTap={() => state._openConsult()} />}
+      </View>
+      <SidebarWidget ref={sidebarKey} onItemTap={(index) => state._onItemTap(index)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden', backgroundColor: '#EA4F56' }, // the picture's colour while it loads
+  // Sized to the screen: on the web an image takes its file's own size unless told otherwise.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  moreRow: { height: 40, flexDirection: 'row' },
+  moreButton: { width: 40, height: 40, padding: 10 },
+  moreIcon: { width: 20, height: 20 },
   logoBlock: { alignItems: 'center' },
   logo: { width: 90, height: 90 },
   title: { color: '#FFFFFF', fontSize: 26, fontWeight: '700' },

@@ -30,3 +30,8 @@ export function limitGraphemes(text: string, max: number): string {
   const clusters = graphemes(text);
   return clusters.length <= max ? text : clusters.slice(0, max).join('');
 }
+
+/** `text` holds more than `max` user-perceived characters. */
+export function exceedsGraphemes(text: string, max: number): boolean {
+  return text.length > max && graphemes(text).length > max;
+}

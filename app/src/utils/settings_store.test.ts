@@ -1,7 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import { SettingsStore } from './settings_store';
+import { keyValueStore } from '../platform/key_value_store';
+import { secureStore } from '../platform/secure_store';
+import { SettingsStore as Store } from './settings_store';
+
+/** The store over the real ports (AsyncStorage's mock and the mocked Keystore module). */
+class SettingsStore extends Store {
+  constructor() {
+    super(keyValueStore, secureStore);
+  }
+}
 
 const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
 

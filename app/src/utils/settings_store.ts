@@ -1,6 +1,4 @@
-import { keyValueStore as defaultKeyValueStore } from '../platform/key_value_store';
 import type { KeyValueStore, SecureStore } from '../platform/ports';
-import { secureStore as defaultSecureStore } from '../platform/secure_store';
 
 export type SettingsKey = 'isShowLargeTip' | 'userID' | 'accessToken' | 'wsID';
 
@@ -11,7 +9,7 @@ const PLAIN_KEYS: readonly SettingsKey[] = ['isShowLargeTip', 'userID', 'wsID'];
 type Value = string | boolean;
 
 /**
- * The app's persisted settings. Loaded once per process, then every read is
+ * The app's persisted settings; the platform object holds the one store of the process. Loaded once, then every read is
  * answered from memory; writes change memory at once and persist behind it.
  */
 export class SettingsStore {
@@ -20,8 +18,8 @@ export class SettingsStore {
   private loaded = false;
 
   constructor(
-    private readonly plain: KeyValueStore = defaultKeyValueStore,
-    private readonly secure: SecureStore = defaultSecureStore,
+    private readonly plain: KeyValueStore,
+    private readonly secure: SecureStore,
   ) {}
 
   load(): Promise<SettingsStore> {
@@ -87,6 +85,3 @@ export class SettingsStore {
     return SECURE_KEYS.includes(key) ? this.secure.set(key, raw) : this.plain.set(key, raw);
   }
 }
-
-/** The one store of the process. */
-export const settingsStore = new SettingsStore();

@@ -1,14 +1,13 @@
-import type { ToastLength } from '../platform/ports';
-import { toaster } from '../platform/toaster';
+import type { PlatformServices, ToastLength } from '../platform/ports';
 
 export class ToastUtil {
   /** The REST client's one failure notice. */
-  static toastString(): void {
-    ToastUtil.show('加载失败，请重试', 'long');
+  static toastString(platform: Pick<PlatformServices, 'toaster'>): void {
+    ToastUtil.show(platform, '加载失败，请重试', 'long');
   }
 
   /** Shows `text` in the app's toast style without waiting for it. */
-  static show(text: string, length: ToastLength): void {
-    toaster.show(text, length);
+  static show(platform: Pick<PlatformServices, 'toaster'>, text: string, length: ToastLength): void {
+    platform.toaster.show(text, length);
   }
 }

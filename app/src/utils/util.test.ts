@@ -1,7 +1,7 @@
 import { TimeUtil } from './time_util';
 import { ToastUtil } from './toast_util';
 import { UuidUtil } from './uuid_util';
-import { toaster } from '../platform/toaster';
+import { fakePlatform } from '../test_helpers/fake_platform';
 
 describe('TimeUtil.dateWithTimeinterval', () => {
   // jest.config.js runs the tests at UTC+8 (Asia/Shanghai).
@@ -22,23 +22,23 @@ describe('TimeUtil.dateWithTimeinterval', () => {
 
 describe('UuidUtil.getDeviceUUID', () => {
   it('gives the Android ID, and "" with one console line when the facility fails', async () => {
-    expect(await UuidUtil.getDeviceUUID()).toBe('a1b2c3d4e5f60718');
+    expect(await UuidUtil.getDeviceUUID(fakePlatform())).toBe('a1b2c3d4e5f60718');
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const failing = { androidId: () => Promise.reject(new Error('ERR_UNAVAILABLE')) };
-    expect(await UuidUtil.getDeviceUUID(failing)).toBe('');
+    expect(await UuidUtil.getDeviceUUID({ deviceInfo: failing })).toBe('');
     expect(log.mock.calls).toEqual([['Error getting device UUID: ERR_UNAVAILABLE']]);
-    expect(await UuidUtil.getDeviceUUID({ androidId: async () => null })).toBe('');
+    expect(await UuidUtil.getDeviceUUID({ deviceInfo: { androidId: async () => null } })).toBe('');
   });
 });
 
 describe('ToastUtil', () => {
   it('hands every toast to the platform, long for the loading failure', () => {
-    const show = jest.spyOn(toaster, 'show').mockImplementation(() => {});
-    ToastUtil.toastString();
-    ToastUtil.toastString();
-    expect(show.mock.calls).toEqual([
-      ['加载失败，请重试', 'long'],
-      ['加载失败，请重试', 'long'],
+    const platform = fakePlatform();
+    ToastUtil.toastString(platform);
+    ToastUtil.toastString(platform);
+    expect(platform.toasts).toEqual([
+      { text: '加载失败，请重试', length: 'long' },
+      { text: '加载失败，请重试', length: 'long' },
     ]);
   });
 });

@@ -1,11 +1,10 @@
-import { deviceInfo } from '../platform/device_info';
-import type { DeviceInfo } from '../platform/ports';
+import type { PlatformServices } from '../platform/ports';
 
 export class UuidUtil {
   /** The phone's Android ID, or "" when it cannot be read; never fails. */
-  static async getDeviceUUID(info: DeviceInfo = deviceInfo): Promise<string> {
+  static async getDeviceUUID(platform: Pick<PlatformServices, 'deviceInfo'>): Promise<string> {
     try {
-      return (await info.androidId()) ?? '';
+      return (await platform.deviceInfo.androidId()) ?? '';
     } catch (error) {
       console.log('Error getting device UUID: ' + String(error instanceof Error ? error.message : error));
       return '';

@@ -7,9 +7,9 @@ export interface InputWidgetProps {
 /** A bar styled like a search field; it takes no typing, a tap on its text opens a consultation. */
 export function InputWidget({ onTap }: InputWidgetProps) {
   return (
-    <View style={styles.bar}>
+    <View testID="home-input-widget" style={styles.bar}>
       <View style={styles.gap7} />
-      <Image source={require('../../assets/search.png')} style={styles.icon} />
+      <Image testID="home-search-icon" source={require('../../assets/search.png')} style={styles.icon} />
       <View style={styles.gap7} />
       <Pressable testID="home-input-bar" accessibilityRole="search" onPress={onTap} style={styles.textArea}>
         <Text style={styles.placeholder} numberOfLines={1}>

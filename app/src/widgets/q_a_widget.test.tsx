@@ -1,15 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
 
 import { ContentType, DISCLAIMER, QAItem } from '../models/q_a_item';
-import { PlatformContext } from '../platform';
+import { PlatformRoot } from '../platform';
 import { fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { bubbleLimit, QAWidget } from './q_a_widget';
 
+// Sizes and colours are checked in the browser (e2e/src/consult.test.ts), where they are laid out.
 describe('QAWidget', () => {
   let fake: FakePlatform;
-  const width = Dimensions.get('window').width;
-  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
   beforeEach(() => {
     fake = fakePlatform();
@@ -18,42 +16,22 @@ describe('QAWidget', () => {
 
   const show = (item: QAItem) =>
     render(
-      <PlatformContext.Provider value={fake}>
-        <QAWidget item={item} />
-      </PlatformContext.Provider>,
+      <PlatformRoot platform={fake}>
+        <QAWidget item={item.view()} />
+      </PlatformRoot>,
     );
 
   it('leaves the screen width less 97 for a bubble and its side margin', () => {
     expect(bubbleLimit(400)).toBe(303);
   });
 
-  it('draws a question as a red bubble on the right with its whole text, selectable', async () => {
-    await show(new QAItem({ content: '问题全文', type: ContentType.question }));
-    expect(style('question-bubble')).toMatchObject({
-      alignSelf: 'flex-end',
-      marginRight: 17,
-      maxWidth: bubbleLimit(width) - 17,
-      backgroundColor: '#F36363',
-      borderTopRightRadius: 0,
-      borderRadius: 10,
-      padding: 10,
-    });
-    expect(screen.getByText('问题全文').props.selectable).toBe(true);
-  });
-
-  it('draws an answer with its revealed text only, and copies everything received', async () => {
+  it('draws an answer with its revealed text only, selectable, and copies everything received', async () => {
     const item = new QAItem({ content: '已经收到的全部回答', displayText: '已经收到', type: ContentType.answer });
     await show(item);
-    expect(screen.getByText('已经收到').props.selectable).toBe(true);
+    let text: { props: { selectable?: boolean }; parent: unknown } | null = screen.getByText('已经收到');
+    while (text && text.props.selectable !== true) text = text.parent as typeof text;
+    expect(text).not.toBeNull();
     expect(screen.queryByText('已经收到的全部回答')).toBeNull();
-    expect(style('answer-bubble')).toMatchObject({
-      alignSelf: 'flex-start',
-      marginLeft: 17,
-      minWidth: 23,
-      backgroundColor: '#EB9654',
-      borderTopLeftRadius: 0,
-      paddingBottom: 0,
-    });
 
     await fireEvent.press(screen.getByTestId('copy-button'));
     expect(fake.copied).toEqual(['已经收到的全部回答']);
@@ -67,13 +45,11 @@ describe('QAWidget', () => {
     expect(fake.toasts).toHaveLength(1);
   });
 
-  it('draws the disclaimer small, grey, centred, not selectable, clipped after ten lines', async () => {
+  it('draws a question with its whole text, selectable, and the disclaimer not selectable', async () => {
+    await show(new QAItem({ content: '问题全文', type: ContentType.question }));
+    expect(screen.getByText('问题全文').props.selectable).toBe(true);
+    await cleanup();
     await show(new QAItem({ content: DISCLAIMER, type: ContentType.hint }));
-    const text = screen.getByTestId('hint-text');
-    expect(text.props.selectable).toBeFalsy();
-    const textStyle = StyleSheet.flatten(text.props.style);
-    expect(textStyle).toMatchObject({ color: '#868789', fontSize: 12, textAlign: 'center' });
-    const clip = StyleSheet.flatten(screen.getByTestId('hint-text').parent?.props.style);
-    expect(clip).toMatchObject({ maxHeight: 10 * textStyle.lineHeight!, overflow: 'hidden' });
+    expect(screen.getByTestId('hint-text').props.selectable).toBe(false);
   });
 });

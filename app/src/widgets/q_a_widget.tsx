@@ -1,13 +1,16 @@
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { State, useWidgetState } from '../core/state';
-import { ContentType, type QAItem } from '../models/q_a_item';
+import { ContentType, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
 import { reportError } from '../utils/report';
+import { AnswerText } from './answer_text';
 
 export interface QAWidgetProps {
-  item: QAItem;
+  /** The record as the screen last published it. */
+  item: QAItemView;
 }
 
 /** Side margin of a bubble, and the width it may take with its margin: the screen less 97. */
@@ -17,12 +20,16 @@ export const bubbleLimit = (screenWidth: number): number => screenWidth - SIDE_M
 const HINT_LINE_HEIGHT = 17;
 const HINT_MAX_LINES = 10;
 
-export class _QAWidgetState extends State<QAWidgetProps> {
+export class _QAWidgetState extends State<QAWidgetProps, null> {
   constructor(
     widget: QAWidgetProps,
     private readonly platform: PlatformServices,
   ) {
     super(widget);
+  }
+
+  protected override build(): null {
+    return null;
   }
 
   /** Copies the whole answer received so far, not just the part revealed. */
@@ -32,9 +39,9 @@ export class _QAWidgetState extends State<QAWidgetProps> {
   }
 }
 
-export function QAWidget(props: QAWidgetProps) {
+export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
   const platform = usePlatform();
-  const state = useWidgetState(() => new _QAWidgetState(props, platform), props);
+  const [state] = useWidgetState(() => new _QAWidgetState(props, platform), props);
   const { width } = useWindowDimensions();
   const limit = bubbleLimit(width);
   const { item } = props;
@@ -57,9 +64,7 @@ export function QAWidget(props: QAWidgetProps) {
             testID="answer-bubble"
             style={[styles.bubble, styles.answer, { minWidth: 40 - SIDE_MARGIN, maxWidth: limit - SIDE_MARGIN }]}
           >
-            <Text selectable style={styles.bubbleText}>
-              {item.displayText}
-            </Text>
+            <AnswerText text={item.displayText} style={styles.bubbleText} />
             <Pressable
               testID="copy-button"
               accessibilityRole="button"
@@ -76,14 +81,14 @@ export function QAWidget(props: QAWidgetProps) {
       return (
         <View style={styles.hintRow}>
           <View style={styles.hintClip}>
-            <Text testID="hint-text" style={styles.hintText}>
+            <Text testID="hint-text" selectable={false} style={styles.hintText}>
               {item.content}
             </Text>
           </View>
         </View>
       );
   }
-}
+});
 
 const styles = StyleSheet.create({
   row: { marginTop: 13 },

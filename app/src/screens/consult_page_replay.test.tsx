@@ -1,0 +1,123 @@
+import { cleanup, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { apiHost } from '../config';
+import { ContentType, DISCLAIMER } from '../models/q_a_item';
+import { PlatformRoot } from '../platform';
+import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
+import { _ConsultPageState, ConsultPage } from './consult_page';
+
+const navigator = { replaceWithFreshConsult: jest.fn() };
+const detail = (...messages: unknown[]) => ({ code: 0, data: messages });
+const m = (messageType: unknown, messageContent: unknown) => ({ messageType, messageContent });
+
+describe('the replay of a past consultation', () => {
+  let fake: FakePlatform;
+  let log: jest.SpyInstance;
+  let errors: jest.SpyInstance;
+  let state: _ConsultPageState;
+  const lines = () => log.mock.calls.map((call) => String(call[0]));
+  const records = () => state._items.map((item) => [item.type, item.content, item.displayText]);
+
+  async function replay(msgGroupID: string | undefined, ...replies: unknown[]) {
+    if (msgGroupID !== undefined) fake.reply('/history/' + msgGroupID, ...replies);
+    state = new _ConsultPageState({ msgGroupID, navigator }, fake);
+    state.mount();
+    await advanceTimers(0);
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    fake = fakePlatform();
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    state.unmount();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['types 0, 1, 2 and -1', [m(0, '问'), m(1, '答一'), m(2, '答二'), m(-1, '答三')], ['question', 'answer', 'answer', 'answer']],
+    ['two questions in a row, then an answer', [m(0, '问一'), m(0, '问二'), m(1, '答')], ['question', 'question', 'answer']],
+    ['an answer first', [m(1, '答'), m(0, '问')], ['answer', 'question']],
+  ])('keeps the service order exactly: %s', async (_case, messages, types) => {
+    await replay('g-1', detail(...messages));
+    // An answer is shown whole at once: its revealed text is all of it.
+    const expected = messages.map(({ messageContent }, i) =>
+      types[i] === 'question' ? [ContentType.question, messageContent, ''] : [ContentType.answer, messageContent, messageContent],
+    );
+    expect(records()).toEqual([...expected, [ContentType.hint, DISCLAIMER, '']]);
+    expect(state._items.every((item) => !item.isOutputting && !item.isEnd)).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(lines().filter((line) => line.startsWith('========'))).toEqual(messages.map((x) => '========' + x.messageContent));
+    expect(state.getSnapshot().items).toHaveLength(messages.length + 1);
+  });
+
+  it('asks for exactly its group id, the empty one too, and writes the console line first', async () => {
+    await replay('', detail());
+    expect(fake.requests.map((r) => r.url)).toEqual(['http://' + apiHost + '/history/']);
+    expect(lines()[0]).toBe('---------groupID = ');
+    expect(records()).toEqual([[ContentType.hint, DISCLAIMER, '']]);
+  });
+
+  it('a fresh consultation writes its line and asks nothing', async () => {
+    await replay(undefined);
+    expect(lines()).toEqual(['---------groupID = null']);
+    expect(fake.requests).toEqual([]);
+    expect(state.getSnapshot()).toMatchObject({ page: { bottomSpace: 100, buttonBottom: 10 }, items: [] });
+  });
+
+  it('a refusal by the service shows the disclaimer alone', async () => {
+    await replay('g-1', { code: 500, data: null });
+    expect(records()).toEqual([[ContentType.hint, DISCLAIMER, '']]);
+  });
+
+  it('a message of the wrong shape ends the load there: no hint, no rebuild', async () => {
+    await replay('g-1', detail(m(0, '问'), m('1', '答'), m(1, '答')));
+    expect(records()).toEqual([[ContentType.question, '问', '']]);
+    expect(state.getSnapshot().items).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(expect.any(TypeError));
+  });
+
+  it('a list that arrives after the screen closed leaves it untouched', async () => {
+    let answer!: (reply: unknown) => void;
+    fake.reply('/history/g-1', new Promise((resolve) => (answer = resolve)));
+    state = new _ConsultPageState({ msgGroupID: 'g-1', navigator }, fake);
+    state.mount();
+    state.unmount();
+    answer(detail(m(0, '问'), m(1, '答')));
+    await advanceTimers(0);
+    expect(state._items).toEqual([]);
+    expect(lines().some((line) => line.startsWith('========'))).toBe(false);
+  });
+});
+
+describe('a replay on screen', () => {
+  afterEach(async () => {
+    await cleanup();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('shows a long answer whole in the first frame after the load, under StrictMode', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const fake = fakePlatform();
+    const long = '依照《中华人民共和国劳动合同法》，'.repeat(40);
+    fake.reply('/history/g-7', detail(m(0, '公司拖欠工资怎么办'), m(1, long)));
+    await render(
+      <StrictMode>
+        <PlatformRoot platform={fake}>
+          <ConsultPage msgGroupID="g-7" navigator={navigator} />
+        </PlatformRoot>
+      </StrictMode>,
+    );
+    await advanceTimers(0);
+    expect(screen.getByTestId('answer-bubble')).toHaveTextContent(long, { exact: false });
+    expect(screen.getByTestId('hint-text')).toHaveTextContent(DISCLAIMER);
+    expect(screen.queryByTestId('question-input')).toBeNull();
+    expect(fake.requests).toHaveLength(1);
+  });
+});

@@ -1,0 +1,94 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { feedbackAddress, webHost } from '../config';
+import { PlatformRoot } from '../platform';
+import { advanceTimers, fakeDialogs, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
+import { _HomePageState, HomePage } from './home_page';
+
+const SENDTO = 'android.intent.action.SENDTO';
+const FEEDBACK = 'mailto:' + feedbackAddress + '?subject=%E6%BE%84%E5%B2%9A%E5%92%A8%E8%AF%A2_%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88';
+
+describe("the side menu's row actions", () => {
+  let fake: FakePlatform;
+  let errors: jest.SpyInstance;
+  const navigator = { ...fakeDialogs(), pushFreshConsult: jest.fn(), pushHistory: jest.fn() };
+
+  beforeEach(() => {
+    fake = fakePlatform({ isShowLargeTip: 'true' });
+    errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const home = () => new _HomePageState({ navigator }, fake);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('row 0 pushes the history, rows 1 and 2 open the documents, row 4 the clear-data dialog; others do nothing', async () => {
+    const state = home();
+    for (const index of [0, 1, 2, 4, 5, -1]) state._onItemTap(index);
+    await settle();
+    expect(navigator.pushHistory).toHaveBeenCalledTimes(1);
+    expect(fake.opened).toEqual(['http://' + webHost + '/foruse.html', 'http://' + webHost + '/privacy.html']);
+    expect(navigator.shown).toHaveLength(1);
+    expect(fake.intents).toEqual([]);
+  });
+
+  it('a document that cannot be opened is reported, not shown', async () => {
+    fake.openerAnswer = false;
+    home()._onItemTap(1);
+    await settle();
+    expect(errors).toHaveBeenCalledWith(new Error('Could not launch http://' + webHost + '/foruse.html'));
+  });
+
+  it.each([
+    ['a mail app takes it', undefined],
+    ['no mail app on the phone: ignored', new Error('No Activity found to handle Intent')],
+  ])('row 3 hands the encoded address to SENDTO and nothing else: %s', async (_case, failure) => {
+    fake.intentFailure = failure;
+    home()._onItemTap(3);
+    await settle();
+    expect(fake.intents).toEqual([`${SENDTO} ${FEEDBACK}`]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('the side menu on the home screen', () => {
+  afterEach(async () => {
+    await cleanup();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('the more button shows it with its five rows; a row tap runs the action, and the menu goes 150 ms later', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const fake = fakePlatform({ isShowLargeTip: 'true' });
+    const navigator = { ...fakeDialogs(), pushFreshConsult: jest.fn(), pushHistory: jest.fn() };
+    await render(
+      <StrictMode>
+        <PlatformRoot platform={fake}>
+          <HomePage navigator={navigator} />
+        </PlatformRoot>
+      </StrictMode>,
+    );
+    await advanceTimers(100);
+    expect(screen.queryByTestId('sidebar-panel')).toBeNull();
+    // Where the panel stands during its slide is the browser tests' to check: here the native driver moves it.
+    await fireEvent.press(screen.getByTestId('home-more'));
+    await advanceTimers(200);
+    expect(screen.getAllByTestId('sidebar-row-title').map((row) => row.props.children)).toEqual([
+      '历史记录',
+      '用户协议',
+      '隐私政策',
+      '问题反馈',
+      '清除缓存',
+    ]);
+
+    await fireEvent.press(screen.getByText('清除缓存'));
+    expect(navigator.shown).toHaveLength(1);
+    await advanceTimers(149);
+    expect(screen.getByTestId('sidebar-panel')).toBeTruthy();
+    await advanceTimers(1);
+    expect(screen.queryByTestId('sidebar-panel')).toBeNull();
+  });
+});

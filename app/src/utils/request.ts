@@ -1,0 +1,133 @@
+import { apiHost } from '../config';
+import type { HttpRequest, PlatformServices } from '../platform/ports';
+import { detach } from './report';
+import { ToastUtil } from './toast_util';
+import { UuidUtil } from './uuid_util';
+
+/** What the REST client reaches of the platform. */
+export type RestPlatform = Pick<PlatformServices, 'http' | 'deviceInfo' | 'toaster' | 'settings'>;
+
+/** One record of a history day: `recordTime` in seconds since the epoch. */
+export interface HistoryRecord {
+  recordTime: number;
+  messageContent: string;
+  msgGroupID: string;
+}
+
+/** One message of a consultation: `messageType` 0 is the question. */
+export interface ConsultMessage {
+  messageType: number;
+  messageContent: string;
+}
+
+interface Envelope {
+  code: unknown;
+  data: unknown;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+function url(path: string): string {
+  return 'http://' + apiHost + path;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function envelope(reply: unknown): Envelope {
+  if (!isObject(reply)) throw new TypeError('the reply is not a JSON object');
+  return { code: reply.code, data: reply.data };
+}
+
+function stringMember(data: unknown, name: string): string {
+  const value = isObject(data) ? data[name] : undefined;
+  if (typeof value !== 'string') throw new TypeError(`login data.${name} is not a string`);
+  return value;
+}
+
+function text(reply: unknown): string {
+  return typeof reply === 'string' ? reply : JSON.stringify(reply);
+}
+
+/**
+ * The consultation service's REST interface. Every reply is an envelope `{code, data}`:
+ * 0 is success, 403 a rejected token (answered with a new guest login and the failure
+ * toast), anything else a failure. Transport failures and HTTP statuses outside 200 to
+ * 299 are not caught here: they end the caller's flow. Each operation takes the
+ * platform object last, as every utility does.
+ */
+export class Request {
+  static async guestLogin(platform: RestPlatform): Promise<boolean> {
+    const deviceCode = await UuidUtil.getDeviceUUID(platform);
+    const reply = envelope(
+      await platform.http.send({
+        method: 'POST',
+        url: url('/login/guest'),
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ deviceCode }),
+      }),
+    );
+    if (reply.code !== 0) return false;
+    const settings = await platform.settings.load();
+    // All three are read before any is written, so a short reply stores nothing.
+    const userID = stringMember(reply.data, 'userID');
+    const accessToken = stringMember(reply.data, 'accessToken');
+    const wsID = stringMember(reply.data, 'wsID');
+    detach(settings.setString('userID', userID));
+    detach(settings.setString('accessToken', accessToken));
+    detach(settings.setString('wsID', wsID));
+    return true;
+  }
+
+  static logoff(platform: RestPlatform): Promise<boolean> {
+    return Request.withToken(platform, { method: 'POST', path: '/user/clean' }, () => true, false);
+  }
+
+  static fetchHistory(platform: RestPlatform): Promise<unknown[]> {
+    return Request.withToken(
+      platform,
+      { method: 'GET', path: '/history' },
+      (data) => {
+        if (!isObject(data)) throw new TypeError('history data is not a JSON object');
+        return Object.values(data);
+      },
+      [],
+    );
+  }
+
+  static fetchHistoryDetail(msgGroupID: string, platform: RestPlatform): Promise<ConsultMessage[]> {
+    return Request.withToken(
+      platform,
+      // The id comes from the service; as a path segment it cannot reach another path.
+      { method: 'GET', path: '/history/' + encodeURIComponent(msgGroupID), logReply: true },
+      (data) => {
+        if (!Array.isArray(data)) throw new TypeError('history detail data is not a JSON array');
+        return data as ConsultMessage[];
+      },
+      [],
+    );
+  }
+
+  private static async withToken<T>(
+    platform: RestPlatform,
+    call: { method: HttpRequest['method']; path: string; logReply?: boolean },
+    success: (data: unknown) => T,
+    failure: T,
+  ): Promise<T> {
+    const settings = await platform.settings.load();
+    const headers = { token: settings.getString('accessToken') ?? '', ...JSON_HEADERS };
+    // Android's and the browser's HTTP stacks refuse a body on GET.
+    const body = call.method === 'GET' ? undefined : '{}';
+    const reply = await platform.http.send({ method: call.method, url: url(call.path), headers, body });
+    if (call.logReply) console.log('-----------' + text(reply));
+    const { code, data } = envelope(reply);
+    if (code === 0) return success(data);
+    if (code === 403) {
+      await Request.guestLogin(platform);
+      ToastUtil.toastString(platform);
+      return failure;
+    }
+    return failure;
+  }
+}

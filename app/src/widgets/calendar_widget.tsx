@@ -1,0 +1,124 @@
+import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { State, unchangedOr, useWidgetState } from '../core/state';
+import { usePlatform } from '../platform';
+import type { Clock } from '../platform/ports';
+
+export const DAY_COUNT = 7;
+const DAY_MS = 86_400_000;
+export const STRIP_HEIGHT = 23;
+const MARKER_MS = 150;
+const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+
+/** "MM/dd" of a point in time, in the phone's local time. */
+export function localMonthDay(ms: number): string {
+  const date = new Date(ms);
+  return `${pad2(date.getMonth() + 1)}/${pad2(date.getDate())}`;
+}
+
+/**
+ * The labels of day indexes 0 to 6: now, then exact 24-hour steps back. Around a
+ * daylight-saving change such steps can skip a date or give one twice.
+ */
+export function recentDays(now: number, format: (ms: number) => string = localMonthDay): string[] {
+  const labels: string[] = [];
+  for (let i = 0; i < DAY_COUNT; i++) labels.push(format(now - i * DAY_MS));
+  return labels;
+}
+
+export interface CalendarWidgetProps {
+  onTap: (index: number) => void;
+}
+
+export interface CalendarWidgetView {
+  labels: readonly string[];
+  selectedIndex: number;
+}
+
+export class CalendarWidgetState extends State<CalendarWidgetProps, CalendarWidgetView> {
+  _selectedIndex = 0;
+  private _view: CalendarWidgetView | undefined;
+
+  constructor(
+    widget: CalendarWidgetProps,
+    private readonly clock: Clock,
+  ) {
+    super(widget);
+  }
+
+  // The labels are read from the clock at every rebuild; while they and the selection stay the
+  // same (the pager reports every frame of a swipe), so does the snapshot.
+  protected override build(): CalendarWidgetView {
+    const labels = this.getRecentDays();
+    const previous = this._view?.labels;
+    this._view = unchangedOr(this._view, {
+      labels: previous && labels.every((label, i) => label === previous[i]) ? previous : labels,
+      selectedIndex: this._selectedIndex,
+    });
+    return this._view;
+  }
+
+  getRecentDays(): string[] {
+    return recentDays(this.clock.now());
+  }
+
+  /** Follows the owner's pager: selects without calling back. */
+  setIndex(index: number): void {
+    this.setState(() => (this._selectedIndex = index));
+  }
+
+  _onCellTap(index: number): void {
+    this.setState(() => (this._selectedIndex = index));
+    this.widget.onTap(index);
+  }
+}
+
+/** The strip of today and the six days before it, today leftmost, with the marker under the selected day. */
+export function CalendarWidget({ ref, ...props }: CalendarWidgetProps & { ref?: Ref<CalendarWidgetState> }) {
+  const platform = usePlatform();
+  const [state, view] = useWidgetState(() => new CalendarWidgetState(props, platform.clock), props);
+  useImperativeHandle(ref, () => state, [state]);
+  const { width } = useWindowDimensions();
+  const w = width / DAY_COUNT;
+  const target = w * view.selectedIndex;
+  const [markerLeft] = useState(() => new Animated.Value(target));
+  useEffect(() => {
+    const slide = Animated.timing(markerLeft, {
+      toValue: target,
+      duration: MARKER_MS,
+      easing: easeInOut,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [markerLeft, target]);
+
+  return (
+    <View testID="day-strip" style={styles.strip}>
+      <Animated.View testID="day-marker" style={[styles.marker, { width: w, transform: [{ translateX: markerLeft }] }]} />
+      {view.labels.map((label, index) => (
+        <Pressable
+          key={index}
+          testID={`day-cell-${index}`}
+          accessibilityRole="button"
+          accessibilityState={{ selected: index === view.selectedIndex }}
+          style={[styles.cell, { width: w }]}
+          onPress={() => state._onCellTap(index)}
+        >
+          <Text testID={`day-label-${index}`} style={[styles.label, index === view.selectedIndex && styles.selectedLabel]}>{label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: STRIP_HEIGHT, flexDirection: 'row', backgroundColor: '#FFFFFF' },
+  marker: { position: 'absolute', top: 0, left: 0, height: STRIP_HEIGHT, borderRadius: 3.3, backgroundColor: '#F36363' },
+  cell: { height: STRIP_HEIGHT, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  label: { fontSize: 12.5, color: '#000000' },
+  selectedLabel: { color: '#FFFFFF' },
+});

@@ -1,0 +1,173 @@
+import type { ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { webHost } from '../config';
+import { State, useWidgetState } from '../core/state';
+import { usePlatform } from '../platform';
+import type { PlatformServices } from '../platform/ports';
+import { detach, guard } from '../utils/report';
+
+export const WELCOME_TEXT =
+  '欢迎使用[衡策-澄岚GPT]！\n在您使用我们的服务之前，请确保您已经仔细阅读、理解并接受以下协议和政策：\n《衡策-澄岚GPT用户协议》\n此协议详细描述了您在使用我们服务时的权利和义务，以及我们对于内容、用户行为等的管理方式。\n《衡策-澄岚GPT隐私政策》\n我们非常重视您的隐私。此政策详述了我们如何收集、处理、存储以及保护您的个人信息，确保您的信息安全。\n继续使用本应用即表示您已充分阅读、理解并同意上述条款。如您不同意，您可以选择停止使用本应用。';
+export const LINK_LEAD = '点击这里查看完整的\n';
+// The spaces belong to the link: the blank stretch after the title opens the agreement too.
+export const AGREEMENT_LINK = '《衡策-澄岚GPT用户协议》' + ' '.repeat(59);
+export const PRIVACY_LINK = '《衡策-澄岚GPT隐私政策》';
+
+const COUNTDOWN_SECONDS = 5;
+const TICK_MS = 1000;
+
+type DialogPlatform = Pick<PlatformServices, 'timers' | 'urlOpener' | 'processExit'>;
+
+/** A dialog's place on the navigation stack. */
+export interface DialogRoute {
+  /** Pops the dialog. */
+  close(): void;
+}
+
+/** What a dialog draws, given its place on the stack. */
+export type DialogContent = (route: DialogRoute) => ReactElement;
+
+/** Whatever can put a dialog on the navigation stack: the screen that opens it. */
+export interface DialogContext {
+  showDialog(content: DialogContent): void;
+}
+
+export interface LargeTipWidgetProps {
+  onAgree: () => void;
+  route: DialogRoute;
+}
+
+export interface LargeTipView {
+  readonly count: number;
+}
+
+export class LargeTipWidgetState extends State<LargeTipWidgetProps, LargeTipView> {
+  _count = COUNTDOWN_SECONDS;
+  /** The countdown timer; set whenever the dialog is mounted while it still counts. */
+  _timer: unknown;
+  private _chosen = false;
+
+  constructor(
+    widget: LargeTipWidgetProps,
+    private readonly platform: DialogPlatform,
+  ) {
+    super(widget);
+  }
+
+  protected override build(): LargeTipView {
+    return { count: this._count };
+  }
+
+  override activate(): void {
+    this._countdown();
+  }
+
+  override dispose(): void {
+    this.platform.timers.clearInterval(this._timer);
+  }
+
+  _countdown(): void {
+    // Mounted again after it reached zero (StrictMode, <Activity>), there is nothing to count.
+    if (!this.mounted || this._count === 0) return;
+    const timer = this.platform.timers.setInterval(
+      guard(() => {
+        this.setState(() => (this._count -= 1));
+        if (this._count !== 0) return;
+        this.platform.timers.clearInterval(timer);
+        this.setState();
+      }),
+      TICK_MS,
+    );
+    this._timer = timer;
+  }
+
+  /** The agree button: ignored while it counts down, and after the first choice. */
+  _agree(): void {
+    if (this._count !== 0 || this._chosen) return;
+    this._chosen = true;
+    this.widget.route.close();
+    this.widget.onAgree();
+  }
+
+  _disagree(): void {
+    this.platform.processExit.exit(0);
+  }
+
+  async _openDocument(path: '/foruse.html' | '/privacy.html'): Promise<void> {
+    const address = 'http://' + webHost + path;
+    if (!(await this.platform.urlOpener.open(address))) throw new Error('Could not launch ' + address);
+  }
+}
+
+export function LargeTipWidget(props: LargeTipWidgetProps) {
+  const platform = usePlatform();
+  const [state, view] = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
+  const { width, height } = useWindowDimensions();
+  const ready = view.count === 0;
+  return (
+    <View style={styles.centre} pointerEvents="box-none">
+      <View testID="terms-panel" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
+        <View style={{ height: 31 }} />
+        <Text testID="terms-title" style={styles.title}>
+          用户协议与隐私政策
+        </Text>
+        <View style={{ height: 25 }} />
+        <ScrollView testID="terms-scroll" style={{ height: height - 450, flexGrow: 0 }} showsVerticalScrollIndicator persistentScrollbar>
+          <Text testID="terms-welcome" style={[styles.body, styles.sides]}>
+            {WELCOME_TEXT}
+          </Text>
+        </ScrollView>
+        <View style={{ height: 18 }} />
+        <Text testID="terms-links" style={[styles.body, styles.sides]}>
+          {LINK_LEAD}
+          <Text testID="terms-agreement-link" style={styles.link} onPress={() => detach(state._openDocument('/foruse.html'))}>
+            {AGREEMENT_LINK}
+          </Text>
+          <Text testID="terms-privacy-link" style={styles.link} onPress={() => detach(state._openDocument('/privacy.html'))}>
+            {PRIVACY_LINK}
+          </Text>
+        </Text>
+        <View style={{ flex: 1 }} />
+        <Pressable
+          testID="terms-agree"
+          accessibilityRole="button"
+          disabled={!ready}
+          onPress={() => state._agree()}
+          style={[styles.button, { width: width - 166, backgroundColor: ready ? '#F36363' : '#D0CDCD' }]}
+        >
+          <Text testID="terms-agree-label" style={styles.agreeLabel}>{ready ? '同意' : `${view.count}s`}</Text>
+        </Pressable>
+        <View style={{ height: 10 }} />
+        <Pressable
+          testID="terms-disagree"
+          accessibilityRole="button"
+          onPress={() => state._disagree()}
+          style={[styles.button, { width: width - 166, backgroundColor: '#FFFFFF' }]}
+        >
+          <Text style={styles.disagreeLabel}>不同意并退出</Text>
+        </Pressable>
+        <View style={{ height: 10 }} />
+      </View>
+    </View>
+  );
+}
+
+export class LargeTipWidgetDialog {
+  /** Opens the terms dialog over `context` and returns at once. */
+  static show(context: DialogContext, onAgree: () => void): void {
+    context.showDialog((route) => <LargeTipWidget onAgree={onAgree} route={route} />);
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: { backgroundColor: '#FFFFFF', borderRadius: 10, alignItems: 'stretch', overflow: 'hidden' },
+  title: { textAlign: 'center', color: '#000000', fontSize: 21, fontWeight: '700' },
+  sides: { paddingHorizontal: 15 },
+  body: { textAlign: 'left', color: '#868789', fontSize: 16 },
+  link: { color: '#F36363', fontSize: 16, textDecorationLine: 'none' },
+  button: { alignSelf: 'center', height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  agreeLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '400' },
+  disagreeLabel: { color: '#999999', fontSize: 16, fontWeight: '400' },
+});

@@ -1,0 +1,153 @@
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { State, useWidgetState } from '../core/state';
+import { usePlatform } from '../platform';
+import type { Timers } from '../platform/ports';
+import { detach, guard } from '../utils/report';
+import { Request } from '../utils/request';
+import type { SettingsStore } from '../utils/settings_store';
+import type { DialogContext, DialogRoute } from './large_tip_widget';
+
+const COUNTDOWN_SECONDS = 5;
+
+/** What confirming needs: none of it belongs to the dialog, so it runs on after the dialog closes. */
+export interface LogOffServices {
+  logoff(): Promise<boolean>;
+  settings: Pick<SettingsStore, 'load'>;
+  exit(code: number): void;
+}
+
+export interface LogOffWidgetProps {
+  route: DialogRoute;
+}
+
+export interface LogOffWidgetView {
+  confirmEnabled: boolean;
+  confirmLabel: string;
+}
+
+export class LogOffWidgetState extends State<LogOffWidgetProps, LogOffWidgetView> {
+  _count = COUNTDOWN_SECONDS;
+  private _timerHandle: unknown;
+  private _timerSet = false;
+
+  constructor(
+    widget: LogOffWidgetProps,
+    private readonly timers: Timers,
+    private readonly services: LogOffServices,
+  ) {
+    super(widget);
+  }
+
+  get _timer(): unknown {
+    if (!this._timerSet) throw new Error('the countdown timer was read before it was set');
+    return this._timerHandle;
+  }
+
+  protected override build(): LogOffWidgetView {
+    return { confirmEnabled: this._confirmEnabled, confirmLabel: this._confirmLabel };
+  }
+
+  override activate(): void {
+    if (this._count > 0) this._countdown();
+  }
+
+  override dispose(): void {
+    this.timers.clearInterval(this._timer);
+  }
+
+  _countdown(): void {
+    if (!this.mounted) return;
+    const timer = this.timers.setInterval(
+      guard(() => {
+        this.setState(() => (this._count -= 1));
+        if (this._count !== 0) return;
+        this.timers.clearInterval(timer);
+        this.setState();
+      }),
+      1000,
+    );
+    this._timerHandle = timer;
+    this._timerSet = true;
+  }
+
+  get _confirmEnabled(): boolean {
+    return this._count === 0;
+  }
+
+  get _confirmLabel(): string {
+    return this._confirmEnabled ? '确认' : `${this._count}s`;
+  }
+
+  _onCancel(): void {
+    this.widget.route.close();
+  }
+
+  async _onConfirm(): Promise<void> {
+    if (!this._confirmEnabled) return;
+    const services = this.services;
+    if ((await services.logoff()) !== true) return;
+    const store = await services.settings.load();
+    await store.clear();
+    services.exit(0);
+  }
+}
+
+export class LogOffWidgetDialog {
+  /** Opens the clear-data dialog above `context`'s screen and returns at once. */
+  static show(context: DialogContext): void {
+    context.showDialog((route) => <LogOffWidget route={route} />);
+  }
+}
+
+export function LogOffWidget(props: LogOffWidgetProps) {
+  const platform = usePlatform();
+  const [state, view] = useWidgetState(
+    () =>
+      new LogOffWidgetState(props, platform.timers, {
+        logoff: () => Request.logoff(platform),
+        settings: platform.settings,
+        exit: (code) => platform.processExit.exit(code),
+      }),
+    props,
+  );
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.centre} pointerEvents="box-none">
+      <View testID="log-off-dialog" style={[styles.panel, { width: width - 66 }]}>
+        <Text style={styles.title}>清除缓存</Text>
+        <Text style={styles.grey}>{'\u200B'}</Text>
+        <Text style={[styles.grey, styles.message]}>您是否确认清除当前所有信息数据，确认清除后将无法恢复。</Text>
+        <View style={styles.buttons}>
+          <Pressable testID="log-off-cancel" accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
+            <Text style={[styles.label, styles.cancelLabel]}>取消</Text>
+          </Pressable>
+          <Pressable
+            testID="log-off-confirm"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !view.confirmEnabled }}
+            disabled={!view.confirmEnabled}
+            style={[styles.button, { marginLeft: 30, backgroundColor: view.confirmEnabled ? '#F36363' : '#D0CDCD' }]}
+            onPress={() => detach(state._onConfirm())}
+          >
+            <Text style={[styles.label, styles.confirmLabel]}>{view.confirmLabel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingTop: 17, paddingBottom: 25 },
+  title: { textAlign: 'center', color: '#000000', fontSize: 18, fontWeight: '700', marginBottom: 5 },
+  grey: { color: '#868789', fontSize: 16 },
+  message: { textAlign: 'center', paddingHorizontal: 30, marginBottom: 15 },
+  buttons: { height: 37, flexDirection: 'row', paddingHorizontal: 30 },
+  button: { flex: 1, borderRadius: 6.5, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: '#FFDDDD' },
+  label: { fontSize: 14, fontWeight: '700' },
+  cancelLabel: { color: '#000000' },
+  confirmLabel: { color: '#FFFFFF' },
+});

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { KnowledgeAnswerer } from '../../server/src/answers/knowledge_answerer.ts';
+import { fallbackAnswer, topics } from '../../server/src/knowledge/topics.ts';
+import { artifact, ensureWebBuild, launchBrowser, paced, startService, until, VIEWPORT, type Service } from './harness.ts';
+import { agreeToTerms, back, box, consult, holdClock, launchablePhone, near, style, swipe, watched, type Phone } from './journeys.ts';
+
+const TZ = 'Asia/Shanghai';
+const DISCLAIMER = '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。';
+const W = VIEWPORT.width / 7;
+const RED = 'rgb(243, 99, 99)';
+
+let browser: Browser;
+let service: Service;
+const answerer = watched(paced(new KnowledgeAnswerer(topics, fallbackAnswer), 150));
+const phones: Phone[] = [];
+
+before(async () => {
+  ensureWebBuild();
+  [browser, service] = await Promise.all([launchBrowser(), startService({ tz: TZ, answerer })]);
+});
+
+after(async () => {
+  await Promise.all(phones.map((p) => p.context.close()));
+  await browser?.close();
+  await service?.close();
+});
+
+async function startedPhone() {
+  const phone = await launchablePhone(browser, service, TZ);
+  phones.push(phone);
+  const opened = await phone.open();
+  await agreeToTerms(opened.page, phone);
+  return { phone, ...opened };
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByTestId('home-more').click();
+  await page.getByText('历史记录', { exact: true }).click();
+  await page.getByTestId('day-strip').waitFor();
+}
+
+/** The texts of the cards on day page `index`. */
+function cardTexts(page: Page, index: number): Promise<string[]> {
+  return page.getByTestId(`history-page-${index}`).getByTestId('history-card-text').allInnerTexts();
+}
+
+/** The days whose label is drawn white, as the selected one is. */
+const selectedDay = (page: Page) =>
+  page.evaluate(
+    `[...Array(7).keys()].filter((i) => getComputedStyle(document.querySelector('[data-testid="day-label-' + i + '"]')).color === 'rgb(255, 255, 255)')`,
+  );
+const pagerPage = (page: Page) =>
+  page.getByTestId('history-pager').evaluate((el) => {
+    const scroller = el.scrollWidth > el.clientWidth ? el : (el.firstElementChild as HTMLElement);
+    return scroller.scrollLeft / scroller.clientWidth;
+  });
+
+async function markerAt(page: Page, day: number): Promise<void> {
+  await until(`the marker under day ${day}`, async () => Math.abs((await box(page, 'day-marker')).x - day * W) <= 1, 3000);
+}
+
+describe('history in the browser against the service', () => {
+  it('lists what was asked through the app, keeps strip and pager in step, and replays a consultation whole', async () => {
+    const { phone, page, chats } = await startedPhone();
+    // Longer than a card's line: it is cut with an ellipsis and the card keeps its height.
+    const first = '公司拖欠我三个月工资，老板一直说资金周转困难让我再等等，我该怎么办才能拿回工资？';
+    const second = '房东不退押金怎么办？';
+    await consult(page, chats, first);
+    const secondAnswer = await consult(page, chats, second);
+
+    await openHistory(page);
+    await until('the cards', async () => (await cardTexts(page, 0)).length === 2);
+    assert.deepEqual(await cardTexts(page, 0), [second, first], 'newest first');
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: TZ, year: 'numeric', month: '2-digit', day: '2-digit' }).format(Date.now());
+    for (const label of await page.getByTestId('history-page-0').getByTestId('history-card-time').allInnerTexts()) {
+      assert.match(label, /^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      assert.equal(label.slice(0, 10), today);
+    }
+    const mmdd = today.slice(5).replace('-', '/');
+    assert.equal(await page.getByTestId('day-cell-0').innerText(), mmdd);
+    for (let i = 1; i < 7; i++) assert.deepEqual(await cardTexts(page, i), []);
+    assert.equal(phone.rest.filter((call) => call === 'GET /history').length, 1);
+
+    // Layout at 360 x 800: the strip under the title bar, its marker, the cards.
+    await page.screenshot({ path: artifact('history.png') });
+    const strip = await box(page, 'day-strip');
+    near(strip, { x: 0, width: VIEWPORT.width, height: 23 }, 'strip');
+    near(await box(page, 'day-marker'), { x: 0, y: strip.y, width: W, height: 23 }, 'marker');
+    assert.equal(await style(page, 'day-marker', 'background-color'), RED);
+    assert.equal(await style(page, 'day-marker', 'border-top-left-radius'), '3.3px');
+    for (let i = 0; i < 7; i++) near(await box(page, `day-cell-${i}`), { x: i * W, width: W, height: 23 }, `cell ${i}`);
+    const card = await box(page, 'history-card');
+    near(card, { x: 0, y: strip.y + 23, width: VIEWPORT.width, height: 90 }, 'card');
+    const panel = await box(page, 'history-card-panel');
+    near(panel, { x: 18, y: card.y + 10, width: VIEWPORT.width - 36 }, 'card panel');
+    const view = await box(page, 'history-card-view');
+    near(view, { x: VIEWPORT.width - 18 - 47, width: 47, height: 23, y: panel.y + panel.height - 4 - 23 }, '查看');
+    near(await box(page, 'history-card', 1), { y: card.y + 90, height: 90 }, 'second card');
+    const cut = await page
+      .getByTestId('history-card-text')
+      .nth(1)
+      .evaluate((el) => ({ overflowing: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow, height: el.clientHeight }));
+    assert.deepEqual({ overflowing: cut.overflowing, ellipsis: cut.ellipsis }, { overflowing: true, ellipsis: 'ellipsis' });
+    near({ height: cut.height }, { height: (await box(page, 'history-card-text', 0)).height }, 'the long text on one line');
+
+    // A swipe to the left turns to yesterday and the strip follows; a tap on day 5 moves the pager there.
+    await swipe(page, 300, 60, 500);
+    await until('the pager on page 1', async () => Math.abs((await pagerPage(page)) - 1) < 0.01, 3000);
+    await markerAt(page, 1);
+    assert.deepEqual(await selectedDay(page), [1]);
+    // On the page's clock, held still: the move takes 150 ms along the ease curve (0.80 of the way at half time).
+    const clock = page.context().clock;
+    await holdClock(page);
+    await page.getByTestId('day-cell-5').tap();
+    await clock.runFor(75);
+    const halfway = await pagerPage(page);
+    assert.ok(halfway > 1 + 4 * 0.7 && halfway < 1 + 4 * 0.9, `the pager at ${halfway} half way through`);
+    await clock.runFor(90);
+    assert.ok(Math.abs((await pagerPage(page)) - 5) < 0.01, 'the pager on page 5 after 150 ms');
+    await clock.resume();
+    await markerAt(page, 5);
+    assert.deepEqual(await selectedDay(page), [5]);
+    assert.equal(await style(page, 'day-label-0', 'color'), 'rgb(0, 0, 0)');
+    await page.getByTestId('day-cell-0').tap();
+    await until('the pager back on page 0', async () => Math.abs(await pagerPage(page)) < 0.01, 3000);
+    await markerAt(page, 0);
+
+    // "查看" replays the newest one whole: no reveal, no button; back shows the same page without a new load.
+    await page.getByTestId('history-page-0').getByTestId('history-card-view').first().tap();
+    await page.getByTestId('hint-text').waitFor();
+    assert.equal(await page.getByTestId('question-bubble').innerText(), second);
+    assert.equal(await page.getByTestId('answer-bubble').evaluate((el) => el.firstElementChild?.textContent ?? ''), secondAnswer);
+    assert.equal(await page.getByTestId('hint-text').innerText(), DISCLAIMER);
+    assert.equal(await page.getByTestId('question-input').count(), 0);
+    const button = await page.getByTestId('consult-button').boundingBox();
+    assert.ok(!button || button.y >= VIEWPORT.height, 'the consult button is out of sight');
+    assert.equal(chats.all.length, 2, 'a replay opens no chat socket');
+    await page.screenshot({ path: artifact('history-replay.png') });
+
+    await back(page);
+    await page.getByTestId('day-strip').waitFor();
+    assert.deepEqual(await cardTexts(page, 0), [second, first]);
+    assert.deepEqual(await selectedDay(page), [0]);
+    assert.equal(phone.rest.filter((call) => call === 'GET /history').length, 1, 'no new history request');
+
+    // Back again: the home screen, with the menu closed.
+    await back(page);
+    await page.getByTestId('home-input-bar').waitFor();
+    assert.equal(await page.getByTestId('sidebar-panel').count(), 0);
+  });
+
+  it('a token the service no longer knows: one new guest login and the toast, then the next load works', async () => {
+    const { phone, page } = await startedPhone();
+    await openHistory(page);
+    await until('the first history load', () => phone.rest.includes('GET /history'));
+    const revoked = phone.tokens.get('GET /history')!;
+    const cleared = await fetch(service.url + '/user/clean', {
+      method: 'POST',
+      headers: { token: revoked, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(((await cleared.json()) as { code: number }).code, 0);
+    const logins = service.guestLogins();
+    const calls = phone.rest.length;
+
+    await back(page);
+    await openHistory(page);
+    await page.getByText('加载失败，请重试').waitFor({ timeout: 5000 });
+    await until('the new guest login', () => service.guestLogins() === logins + 1);
+    assert.deepEqual(phone.rest.slice(calls), ['GET /history', 'POST /login/guest'], 'the refused load is not sent again');
+    for (let i = 0; i < 7; i++) assert.deepEqual(await cardTexts(page, i), []);
+
+    await back(page);
+    await openHistory(page);
+    await until('a load with the new token', () => phone.rest.slice(calls).length === 3);
+    assert.notEqual(phone.tokens.get('GET /history'), revoked);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(service.guestLogins(), logins + 1, 'no further login');
+  });
+
+  it('replays whole an answer the service finished after the page was closed mid-answer', async () => {
+    const { phone, page, chats } = await startedPhone();
+    const question = '交通事故对方全责，误工费怎么赔偿？';
+    const done = answerer.finished.length;
+    await page.getByTestId('home-input-bar').click();
+    await page.getByTestId('question-input').fill(question);
+    await page.getByTestId('consult-button').click();
+    const chat = await chats.next(0);
+    await until('the first fragment', () => chat.answer() !== '');
+    await page.close();
+    assert.ok(!chat.ended(), 'the page closed before the end mark');
+
+    await until('the service to finish the answer', () => answerer.finished.length > done, 20_000);
+    const whole = answerer.finished[done]!;
+    assert.ok(whole.length > chat.answer().length);
+
+    const again = await phone.open();
+    await again.page.getByTestId('home-more').waitFor();
+    await openHistory(again.page);
+    await again.page.getByTestId('history-card-view').first().tap();
+    await again.page.getByTestId('hint-text').waitFor();
+    assert.equal(await again.page.getByTestId('question-bubble').innerText(), question);
+    assert.equal(await again.page.getByTestId('answer-bubble').evaluate((el) => el.firstElementChild?.textContent ?? ''), whole);
+  });
+});

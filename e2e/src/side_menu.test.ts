@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { artifact, ensureWebBuild, launchBrowser, runCountdown, startService, until, VIEWPORT, type Service } from './harness.ts';
+import { agreeToTerms, box, holdClock, launchablePhone, near, style, swipe, type Phone } from './journeys.ts';
+
+const TZ = 'Asia/Shanghai';
+const FEEDBACK = 'mailto:feedback@hengce.app?subject=%E6%BE%84%E5%B2%9A%E5%92%A8%E8%AF%A2_%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88';
+const ROWS = ['历史记录', '用户协议', '隐私政策', '问题反馈', '清除缓存'];
+
+let browser: Browser;
+let service: Service;
+const phones: Phone[] = [];
+
+before(async () => {
+  ensureWebBuild();
+  [browser, service] = await Promise.all([launchBrowser(), startService({ tz: TZ })]);
+});
+
+after(async () => {
+  await Promise.all(phones.map((p) => p.context.close()));
+  await browser?.close();
+  await service?.close();
+});
+
+async function startedPhone() {
+  const phone = await launchablePhone(browser, service, TZ);
+  phones.push(phone);
+  // The phone's mail app: the address a send-to link hands over.
+  await phone.context.addInitScript(`
+    document.addEventListener('click', (event) => {
+      const link = event.target instanceof Element ? event.target.closest('a') : null;
+      if (!link || !(link.getAttribute('href') || '').startsWith('mailto:')) return;
+      event.preventDefault();
+      (window.__mailed = window.__mailed || []).push(link.getAttribute('href'));
+    }, true);
+  `);
+  const opened = await phone.open();
+  await agreeToTerms(opened.page, phone);
+  return { phone, ...opened };
+}
+
+const menuOpen = async (page: Page) => (await page.getByTestId('sidebar-panel').count()) > 0 && (await box(page, 'sidebar-panel')).x === 0;
+const menuGone = async (page: Page) => (await page.getByTestId('sidebar-panel').count()) === 0;
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId('home-more').tap();
+  await until('the menu to slide in', () => menuOpen(page), 3000);
+}
+
+async function tapRow(page: Page, title: string): Promise<void> {
+  await page.getByTestId('sidebar-row').filter({ hasText: title }).tap();
+  await until('the menu to close behind the row action', () => menuGone(page), 3000);
+}
+
+describe('the side menu in the browser', () => {
+  it('opens by the more button and by a rightward swipe, closes by a leftward swipe or a tap beside it', async () => {
+    const { page } = await startedPhone();
+    assert.ok(await menuGone(page));
+    // On the page's clock, held still: the panel waits 50 ms, then slides in over 150 ms.
+    const clock = page.context().clock;
+    await holdClock(page);
+    await page.getByTestId('home-more').tap();
+    await clock.runFor(40);
+    near(await box(page, 'sidebar-panel'), { x: -223 }, 'panel before the delay ends');
+    await clock.runFor(10 + 75);
+    const halfway = (await box(page, 'sidebar-panel')).x;
+    assert.ok(halfway > -223 * 0.7 && halfway < -223 * 0.3, `the panel at ${halfway} half way through its slide`);
+    await clock.runFor(90);
+    near(await box(page, 'sidebar-panel'), { x: 0 }, 'panel after its slide');
+    await clock.resume();
+
+    await page.screenshot({ path: artifact('side-menu.png') });
+    near(await box(page, 'sidebar-panel'), { x: 0, y: 0, width: 223, height: VIEWPORT.height }, 'panel');
+    near(await box(page, 'sidebar-header'), { x: 0, y: 0, width: 223, height: 171 }, 'header picture');
+    near(await box(page, 'sidebar-avatar'), { x: 19, y: 44, width: 70, height: 70 }, 'avatar');
+    near(await box(page, 'sidebar-list'), { x: 0, y: 154.5, width: 223, height: VIEWPORT.height - 154.5 }, 'list panel');
+    assert.equal(await style(page, 'sidebar-list', 'background-color'), 'rgb(130, 34, 34)');
+    assert.equal(await style(page, 'sidebar-list', 'border-top-left-radius'), '16.5px');
+    assert.equal(await style(page, 'sidebar-list', 'border-bottom-left-radius'), '0px');
+    assert.deepEqual(await page.getByTestId('sidebar-row').allInnerTexts(), ROWS);
+    for (let i = 0; i < ROWS.length; i++) {
+      const row = await box(page, 'sidebar-row', i);
+      near(row, { x: 0, y: 181 + 54.5 * i, width: 223, height: 54.5 }, `row ${i}`);
+      near(await box(page, 'sidebar-row-icon', i), { x: 33, y: row.y + (54.5 - 20) / 2, width: 20, height: 20 }, `icon ${i}`);
+      near(await box(page, 'sidebar-row-arrow', i), { x: 223 - 23 - 7.5, width: 7.5, height: 13 }, `arrow ${i}`);
+    }
+    assert.equal(await style(page, 'sidebar-row-title', 'color'), 'rgb(255, 255, 255)');
+    assert.equal(await style(page, 'sidebar-row-title', 'font-size'), '18px');
+
+    // A tap on the panel below the rows does nothing; one beside it closes the menu, and reaches
+    // nothing beneath: the input bar there opens no consultation.
+    await page.touchscreen.tap(100, 700);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.ok(await menuOpen(page));
+    const bar = await box(page, 'home-input-bar');
+    await page.touchscreen.tap(300, bar.y + bar.height / 2);
+    await until('the menu to close', () => menuGone(page), 3000);
+    assert.equal(await page.getByTestId('question-input').count(), 0);
+
+    await swipe(page, 20, 200);
+    await until('a rightward swipe to open the menu', () => menuOpen(page), 3000);
+    await swipe(page, 200, 40);
+    await until('a leftward swipe on the panel to close it', () => menuGone(page), 3000);
+    await swipe(page, 20, 200);
+    await until('the menu open again', () => menuOpen(page), 3000);
+    await swipe(page, 350, 280, 500);
+    await until('a leftward swipe beside the panel to close it', () => menuGone(page), 3000);
+  });
+
+  it('opens the two documents and hands the encoded feedback address to the mail app', async () => {
+    const { phone, page } = await startedPhone();
+    for (const [title, path] of [
+      ['用户协议', '/foruse.html'],
+      ['隐私政策', '/privacy.html'],
+    ] as const) {
+      await openMenu(page);
+      const opened = phone.context.waitForEvent('page');
+      await tapRow(page, title);
+      const doc = await opened;
+      await doc.waitForLoadState();
+      assert.equal(new URL(doc.url()).pathname, path);
+      assert.ok((await doc.locator('body').innerText()).length > 100, `${path} has its text`);
+      await doc.close();
+    }
+
+    await openMenu(page);
+    await tapRow(page, '问题反馈');
+    await until('the mail app to be handed the address', async () => (await page.evaluate('(window.__mailed || []).length')) === 1);
+    assert.deepEqual(await page.evaluate('window.__mailed'), [FEEDBACK]);
+    assert.ok(await page.getByTestId('home-input-bar').isVisible());
+  });
+
+  it('clears the data after the countdown: the exit, the old token refused, and the terms again at the next start', async () => {
+    const { phone, page } = await startedPhone();
+    const logins = service.guestLogins();
+
+    await openMenu(page);
+    await tapRow(page, '清除缓存');
+    const confirm = page.getByTestId('log-off-confirm');
+    await confirm.waitFor();
+    assert.equal(await confirm.innerText(), '5s');
+    await page.screenshot({ path: artifact('clear-data.png') });
+    const panel = await box(page, 'log-off-dialog');
+    near(panel, { x: 33, y: (VIEWPORT.height - panel.height) / 2, width: VIEWPORT.width - 66 }, 'dialog panel');
+    const side = (VIEWPORT.width - 66 - 90) / 2;
+    near(await box(page, 'log-off-cancel'), { x: 33 + 30, width: side, height: 37, y: panel.y + panel.height - 25 - 37 }, 'cancel');
+    near(await box(page, 'log-off-confirm'), { x: 33 + 30 + side + 30, width: side, height: 37 }, 'confirm');
+    assert.equal(await style(page, 'log-off-confirm', 'background-color'), 'rgb(208, 205, 205)');
+    assert.equal(await style(page, 'log-off-cancel', 'background-color'), 'rgb(255, 221, 221)');
+
+    // Cancel, or a tap on the barrier, closes it and clears nothing; opened again, it counts from 5 once more.
+    await page.getByTestId('log-off-cancel').tap();
+    await until('the dialog to close', async () => (await page.getByTestId('log-off-dialog').count()) === 0);
+    await openMenu(page);
+    await tapRow(page, '清除缓存');
+    await confirm.waitFor();
+    await page.touchscreen.tap(VIEWPORT.width / 2, 60);
+    await until('the barrier to close the dialog', async () => (await page.getByTestId('log-off-dialog').count()) === 0);
+    assert.ok(!phone.rest.includes('POST /user/clean'));
+    await openMenu(page);
+    await tapRow(page, '清除缓存');
+    await confirm.waitFor();
+    assert.equal(await confirm.innerText(), '5s');
+    await page.context().clock.runFor(3000);
+    assert.equal(await confirm.innerText(), '2s');
+    await confirm.tap({ force: true });
+    await runCountdown(page.context());
+    assert.equal(await confirm.innerText(), '确认');
+    assert.equal(await style(page, 'log-off-confirm', 'background-color'), 'rgb(243, 99, 99)');
+    assert.ok(!phone.rest.includes('POST /user/clean'), 'a tap during the countdown did nothing');
+
+    await confirm.tap();
+    await page.waitForURL('about:blank#exit=0');
+    assert.deepEqual(phone.rest.filter((call) => call === 'POST /user/clean'), ['POST /user/clean']);
+    const oldToken = phone.tokens.get('POST /user/clean');
+    assert.ok(oldToken);
+    const reply = await fetch(service.url + '/history', { headers: { token: oldToken } });
+    assert.equal(((await reply.json()) as { code: number }).code, 403, 'the service no longer knows the old token');
+
+    // The next start begins from nothing: the terms dialog, the content hidden, no login yet.
+    await page.close();
+    const next = await phone.open();
+    await next.page.getByTestId('terms-agree').waitFor();
+    assert.equal(await next.page.getByTestId('home-input-bar').count(), 0);
+    assert.equal(service.guestLogins(), logins);
+    await agreeToTerms(next.page, phone);
+    await until('a new guest login', () => service.guestLogins() === logins + 1);
+  });
+});
