@@ -222,8 +222,13 @@ describe('consultation in the browser against the service', () => {
     const { page } = await freshApp();
     await openConsult(page);
     const input = page.getByTestId('question-input');
+    // Scrolling is counted in lines: a CJK font's glyphs may overhang the last line box by a pixel or two
+    // (its ascent and descent exceed the line height), which is no hidden line.
     const field = async () =>
-      input.evaluate((el) => ({ height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight + 1 }));
+      input.evaluate((el) => ({
+        height: el.getBoundingClientRect().height,
+        scrolls: el.scrollHeight - el.clientHeight > parseFloat(getComputedStyle(el).lineHeight) / 2,
+      }));
     const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}行`).join('\n');
     await input.fill(lines(5));
     await until('five lines', async () => (await field()).height >= 99);

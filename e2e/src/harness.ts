@@ -10,7 +10,7 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import type { Answerer } from '../../server/src/answers/answerer.ts';
 import type { AppOptions } from '../../server/src/app.ts';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
-import { openStore } from '../../server/src/storage/open_store.ts';
+import { SqliteStore } from '../../server/src/storage/sqlite_store.ts';
 import type { Store } from '../../server/src/storage/store.ts';
 import { buildWeb, webBuildStaleReason } from '../../server/src/web_build.ts';
 
@@ -75,7 +75,7 @@ function countingStore(inner: Store): { store: Store; created: () => number } {
 /** The real service on a free port of 127.0.0.1, on a database of its own, serving app/dist. */
 export async function startService(overrides: AppOptions = {}): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-consult-'));
-  const { store, created } = countingStore(openStore(`sqlite:${path.join(dir, 'consult.db')}`));
+  const { store, created } = countingStore(new SqliteStore(path.join(dir, 'consult.db')));
   const server = await startServer({
     env: {},
     host: '127.0.0.1',

@@ -66,12 +66,23 @@ async function recordNetwork(page: Page): Promise<Loaded[]> {
 
 const path = (l: Loaded) => new URL(l.url).pathname;
 
+/** A first start asks for the terms; agrees once the countdown has run out on the page's own clock. */
+async function agreeIfAsked(page: Page): Promise<void> {
+  const agree = page.getByTestId('terms-agree');
+  const homeBar = page.getByTestId('home-input-bar');
+  await agree.or(homeBar).first().waitFor();
+  if (!(await agree.isVisible())) return;
+  await page.getByText('同意', { exact: true }).waitFor({ timeout: 15_000 });
+  await agree.click();
+  await homeBar.waitFor();
+}
+
 describe('the web build over the network', () => {
   it('arrives compressed, keeps hashed files for good and revalidates the page, so a second load transfers almost nothing', async () => {
     const page = await emptyBrowser();
     const loads = await recordNetwork(page);
     await page.goto(service.url + '/');
-    await page.getByTestId('home-input-bar').waitFor();
+    await agreeIfAsked(page);
     await page.waitForLoadState('networkidle');
 
     const first = [...loads];
@@ -147,6 +158,7 @@ describe('the page shell', () => {
     await page.screenshot({ path: artifact('shell-loading.png') });
 
     releaseBundle();
+    await agreeIfAsked(page);
     await page.getByText('衡策', { exact: true }).waitFor();
     assert.equal(await boot.count(), 0, 'the indication is gone once the screen is drawn');
     // The colour behind the white title: the first ancestor that paints one.
@@ -167,6 +179,7 @@ describe('addresses', () => {
   it('moves through the stack with the browser: home → consultation → back → forward, and a reload keeps the screen', async () => {
     const page = await emptyBrowser();
     await page.goto(service.url + '/');
+    await agreeIfAsked(page);
     await page.getByTestId('home-input-bar').click();
     await page.getByTestId('question-input').waitFor();
     assert.equal(new URL(page.url()).pathname, '/consult');
@@ -206,24 +219,20 @@ describe('addresses', () => {
     }
     // As a user does it: ask, then open the record from the history screen.
     await page.goto(service.url + '/');
-    // A first start may ask for the terms first; the agree button waits out its countdown.
-    const agree = page.getByText('同意', { exact: true });
-    const homeBar = page.getByTestId('home-input-bar');
-    await agree.or(homeBar).first().waitFor();
-    if (await agree.isVisible()) await agree.click({ timeout: 15_000 });
-    await homeBar.click();
+    await agreeIfAsked(page);
+    await page.getByTestId('home-input-bar').click();
     const question = '公司拖欠工资三个月不发怎么办';
     await page.getByTestId('question-input').fill(question);
     await page.getByTestId('consult-button').click();
     await page.getByText(/提示：以上内容仅供参考/).waitFor({ timeout: 60_000 });
     await page.goto(service.url + '/records');
     await page.getByText('查看').first().click();
-    await page.getByText(question).waitFor();
+    await page.getByTestId('question-bubble').getByText(question).waitFor();
     const address = new URL(page.url()).pathname;
     assert.match(address, /^\/records\/[^/]+$/);
 
     await page.reload();
-    await page.getByText(question).waitFor();
+    await page.getByTestId('question-bubble').getByText(question).waitFor();
     assert.equal(new URL(page.url()).pathname, address);
     await page.goBack();
     assert.equal(new URL(page.url()).pathname, '/records');
