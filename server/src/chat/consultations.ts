@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Answerer } from '../answers/answerer.js';
 import { chatText } from '../errors.js';
+import { timeOrderedUUID } from '../ids.js';
 import type { ConsultationMessages, Store } from '../storage/store.js';
 
 /** Where the answer goes while someone is listening; it may go away at any moment. */
@@ -64,7 +64,7 @@ export class Consultations {
   }
 
   private async run(q: Question, sink: AnswerSink): Promise<void> {
-    const msgGroupID = randomUUID();
+    const msgGroupID = timeOrderedUUID(this.now());
     try {
       await this.store.createConsultation({ msgGroupID, instanceID: this.instanceID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.now() });
     } catch (err) {
