@@ -18,6 +18,11 @@ const storedRows = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const idleSockets = Number(process.env.BENCH_IDLE_SOCKETS ?? 4000);
 const questionCount = Number(process.env.BENCH_QUESTIONS ?? 5000);
 const dir = tempDir();
+// BENCH_ONLY=logins,history,idle,answers runs just those rows (each still with its baseline); BENCH_CPU_PROF=DIR
+// writes a CPU profile of every server process there.
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+const runs = (row: string) => only === null || only.has(row);
+const profileArgs = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
 
 const questions = ['老板拖欠我三个月工资怎么办', '离婚后孩子抚养权归谁', '网购收到假货怎么维权', '被电信诈骗了怎么办', '交通事故对方全责不赔钱', '房东不退押金', '上班路上摔伤了算工伤吗', '邻居装修噪音太大怎么办'];
 
@@ -40,7 +45,7 @@ interface Server {
 
 function serve(mode: 'service' | 'hello' | 'bare-ws', env: Record<string, string> = {}): Promise<Server> {
   const child = fork(path.join(here, 'serve.ts'), [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profileArgs],
     env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
@@ -153,45 +158,49 @@ const rows: Row[] = [];
 const dbUrl = (name: string) => `sqlite:${path.join(dir, `${name}.db`)}`;
 
 // Logins and history reads against a Fastify hello-world in the same run.
-{
+if (runs('logins') || runs('history')) {
   const hello = await serve('hello');
   const helloRate = await cannon({ url: `${hello.url}/`, check: (b) => b.includes('world') });
   await hello.stop();
 
-  const logins = await serve('service', { ...serviceEnv, DATABASE_URL: dbUrl('logins') });
-  const loginRate = await cannon({
-    url: `${logins.url}/login/guest`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{"deviceCode":"bench-device"}',
-    check: envelopeOk,
-  });
-  await logins.stop();
-  rows.push({ what: 'guest logins/s (50 connections)', measured: loginRate, baseline: helloRate, unit: '/s', goal: { atLeast: 0.3 } });
+  if (runs('logins')) {
+    const logins = await serve('service', { ...serviceEnv, DATABASE_URL: dbUrl('logins') });
+    const loginRate = await cannon({
+      url: `${logins.url}/login/guest`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"deviceCode":"bench-device"}',
+      check: envelopeOk,
+    });
+    await logins.stop();
+    rows.push({ what: 'guest logins/s (50 connections)', measured: loginRate, baseline: helloRate, unit: '/s', goal: { atLeast: 0.3 } });
+  }
 
-  const t0 = Date.now();
-  const file = dbUrl('history').slice('sqlite:'.length);
-  const { token } = await seed(file, storedRows);
-  const seededMs = Date.now() - t0;
-  const history = await serve('service', { ...serviceEnv, DATABASE_URL: `sqlite:${file}` });
-  const historyRate = await cannon({
-    url: `${history.url}/history`,
-    headers: { token, 'content-type': 'application/json' },
-    check: (b) => envelopeOk(b) && Object.values((JSON.parse(b) as { data: Record<string, unknown[]> }).data).flat().length > 0,
-  });
-  await history.stop();
-  rows.push({
-    what: `GET /history/s at ${storedRows.toLocaleString('en')} stored consultations`,
-    measured: historyRate,
-    baseline: helloRate,
-    unit: '/s',
-    goal: { atLeast: 0.15 },
-    note: `seeded in ${(seededMs / 1000).toFixed(1)} s`,
-  });
+  if (runs('history')) {
+    const t0 = Date.now();
+    const file = dbUrl('history').slice('sqlite:'.length);
+    const { token } = await seed(file, storedRows);
+    const seededMs = Date.now() - t0;
+    const history = await serve('service', { ...serviceEnv, DATABASE_URL: `sqlite:${file}` });
+    const historyRate = await cannon({
+      url: `${history.url}/history`,
+      headers: { token, 'content-type': 'application/json' },
+      check: (b) => envelopeOk(b) && Object.values((JSON.parse(b) as { data: Record<string, unknown[]> }).data).flat().length > 0,
+    });
+    await history.stop();
+    rows.push({
+      what: `GET /history/s at ${storedRows.toLocaleString('en')} stored consultations`,
+      measured: historyRate,
+      baseline: helloRate,
+      unit: '/s',
+      goal: { atLeast: 0.15 },
+      note: `seeded in ${(seededMs / 1000).toFixed(1)} s`,
+    });
+  }
 }
 
 // Memory of idle chat sockets (greeted, answering pings) against a bare `ws` server.
-{
+if (runs('idle')) {
   const perSocket = async (server: Server) => {
     const clients = await socketClients(server.host, idleSockets);
     await new Promise((r) => setTimeout(r, 1000));
@@ -213,7 +222,7 @@ const dbUrl = (name: string) => `sqlite:${path.join(dir, `${name}.db`)}`;
 }
 
 // Many questions at once against a bare `ws` server replaying the same fragments without storing them.
-{
+if (runs('answers')) {
   const service = await serve('service', { ...serviceEnv, DATABASE_URL: dbUrl('answers') });
   const accounts: string[] = [];
   for (let i = 0; i < 50; i++) {

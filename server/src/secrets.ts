@@ -1,8 +1,21 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
+
+// Secrets are cut from a block of CSPRNG output: one call to the generator per 256 secrets instead of one per
+// secret (a call costs far more than its 32 bytes). Each secret's bytes are zeroed in the block once taken.
+const secretBytes = 32;
+const block = Buffer.alloc(secretBytes * 256);
+let taken = block.length;
 
 /** A fresh 256-bit secret, hex encoded: the access token and the wsID. */
 export function newSecret(): string {
-  return randomBytes(32).toString('hex');
+  if (taken === block.length) {
+    randomFillSync(block);
+    taken = 0;
+  }
+  const bytes = block.subarray(taken, (taken += secretBytes));
+  const secret = bytes.toString('hex');
+  bytes.fill(0);
+  return secret;
 }
 
 export function hashSecret(secret: string): Buffer {

@@ -151,6 +151,15 @@ export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<v
     if (socket.readyState === socket.OPEN) socket.send(text);
   };
 
+  // Fragments stored together go out in one write: the TCP socket is corked around their frames.
+  const sendAll = (socket: WebSocket, texts: readonly string[]) => {
+    if (socket.readyState !== socket.OPEN) return;
+    const tcp = (socket as WebSocket & { _socket?: { cork(): void; uncork(): void } })._socket;
+    tcp?.cork();
+    for (const t of texts) socket.send(frame(t, 0));
+    tcp?.uncork();
+  };
+
   function refuse(socket: WebSocket, peer: Pick<Peer, 'reqId'> & Partial<Peer>, text: string, reason: string, closeCode = 1008) {
     peer.phase = 'ended';
     peer.idleAt = 0;
@@ -222,7 +231,7 @@ export async function chatRoute(app: FastifyInstance, deps: ChatDeps): Promise<v
     await consultations.start(
       { userID: account.userID, sessionID: q.sessionID, question: q.content },
       {
-        fragment: (t) => send(socket, frame(t, 0)),
+        fragments: (texts) => sendAll(socket, texts),
         end: () => {
           peer.phase = 'ended';
           answering?.delete(socket);

@@ -1,12 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Answerer } from '../answers/answerer.js';
 import { chatText } from '../errors.js';
+import { timeOrderedUUID } from '../ids.js';
 import type { ConsultationMessages, Store } from '../storage/store.js';
 
 /** Where the answer goes while someone is listening; it may go away at any moment. */
 export interface AnswerSink {
-  fragment(text: string): void;
+  /** Fragments in order, already stored; several at once when they were stored together. */
+  fragments(texts: readonly string[]): void;
   end(): void;
 }
 
@@ -63,12 +64,12 @@ export class Consultations {
   }
 
   private async run(q: Question, sink: AnswerSink): Promise<void> {
-    const msgGroupID = randomUUID();
+    const msgGroupID = timeOrderedUUID(this.now());
     try {
       await this.store.createConsultation({ msgGroupID, instanceID: this.instanceID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.now() });
     } catch (err) {
       this.log.error({ err }, 'could not store a question');
-      sink.fragment(chatText.failed);
+      sink.fragments([chatText.failed]);
       sink.end();
       return;
     }
@@ -76,35 +77,80 @@ export class Consultations {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('answer timed out')), this.answerTimeoutMs);
     const started = this.now();
+    // The answerer is read ahead while the store commits, and whatever arrived meanwhile is stored as one
+    // append and sent at once. An answer has one append in flight at a time, so its parts stay in order, and
+    // nothing is sent before it is stored.
+    const ahead: string[] = [];
+    let reading = true;
+    let failure: { err: unknown } | undefined;
+    let wake: (() => void) | undefined;
+    void (async () => {
+      try {
+        for await (const text of untilAborted(this.answerer.answer(q.question, controller.signal), controller.signal)) {
+          if (text === '') continue;
+          ahead.push(text);
+          wake?.();
+        }
+      } catch (err) {
+        failure = { err };
+      } finally {
+        reading = false;
+        wake?.();
+      }
+    })();
     let fragments = 0;
     let status: 'done' | 'failed' = 'done';
     try {
-      for await (const text of untilAborted(this.answerer.answer(q.question, controller.signal), controller.signal)) {
-        if (text === '') continue;
-        fragments++;
-        if (!(await this.store.appendAnswer(msgGroupID, text))) {
+      for (;;) {
+        if (ahead.length === 0 && reading) {
+          await new Promise<void>((resolve) => (wake = resolve));
+          wake = undefined;
+          continue;
+        }
+        const texts = ahead.splice(0);
+        if (!reading && failure !== undefined) {
+          status = 'failed';
+          const timedOut = controller.signal.aborted;
+          if (timedOut) log.warn({ fragments }, 'answer timed out');
+          else log.error({ err: failure.err, fragments }, 'answer failed');
+          texts.push(cutShortNote(fragments + texts.length > 0, timedOut));
+        }
+        if (texts.length === 0) break;
+        let stored: boolean;
+        try {
+          stored = await this.store.appendAnswer(msgGroupID, texts.join(''));
+        } catch (err) {
+          controller.abort(err);
+          if (status === 'failed') {
+            // The note was in the failed append: it is sent, the unstored fragments before it are not.
+            log.error({ err }, 'could not store the failure note');
+            sink.fragments([texts.at(-1)!]);
+            break;
+          }
+          status = 'failed';
+          log.error({ err, fragments }, 'answer failed');
+          const note = cutShortNote(fragments > 0, false);
+          try {
+            await this.store.appendAnswer(msgGroupID, note);
+          } catch (storeErr) {
+            log.error({ err: storeErr }, 'could not store the failure note');
+          }
+          sink.fragments([note]);
+          break;
+        }
+        if (!stored) {
           // Another instance marked the answer interrupted: this one lost its lease (a long stall, the database
           // out of reach). What is stored stays as it is; the listener gets the note its history will show.
           log.warn({ fragments }, 'answer taken over as interrupted; stopped');
           controller.abort(new Error('lease lost'));
-          sink.fragment(cutShortNote(fragments > 1, false));
+          sink.fragments([cutShortNote(fragments > 0, false)]);
           sink.end();
           return;
         }
-        sink.fragment(text);
+        fragments += texts.length;
+        sink.fragments(texts);
+        if (status === 'failed') break;
       }
-    } catch (err) {
-      status = 'failed';
-      const timedOut = controller.signal.aborted;
-      if (timedOut) log.warn({ fragments }, 'answer timed out');
-      else log.error({ err, fragments }, 'answer failed');
-      const note = cutShortNote(fragments > 0, timedOut);
-      try {
-        await this.store.appendAnswer(msgGroupID, note);
-      } catch (storeErr) {
-        log.error({ err: storeErr }, 'could not store the failure note');
-      }
-      sink.fragment(note);
     } finally {
       clearTimeout(timer);
     }

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { replayedAnswer } from '../chat/consultations.js';
 import type { ServiceOptions } from '../config.js';
 import { DayCalendar } from '../days.js';
 import { ApiError, Code, codeMessage, type CodeValue } from '../errors.js';
+import { timeOrderedUUID } from '../ids.js';
 import { hashSecret, looksLikeSecret, newSecret } from '../secrets.js';
 import type { Account, Store } from '../storage/store.js';
 
@@ -92,7 +92,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     },
     async (_req, reply: FastifyReply) => {
       // The device code identifies a phone, not a person, and is no secret: it never selects an account.
-      const userID = randomUUID();
+      const userID = timeOrderedUUID(now());
       const accessToken = newSecret();
       const wsID = newSecret();
       await store.createAccount(userID, hashSecret(accessToken), hashSecret(wsID), now());

@@ -92,6 +92,11 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL loses nothing on a process crash; only a power cut can drop the last commits.
     this.db.pragma('synchronous = NORMAL');
+    // Checkpoints every 10,000 pages rather than 1,000: pages written again and again between two checkpoints
+    // (index pages under random keys) are copied and synced once, not ten times. The WAL is cut back to 64 MB
+    // after each.
+    this.db.pragma('wal_autocheckpoint = 10000');
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     // Deleted rows and freed pages are overwritten with zeros, so a cleared account leaves no text behind.
