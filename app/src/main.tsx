@@ -66,7 +66,7 @@ function DialogRoute({ navigation, route }: NativeStackScreenProps<RootStackPara
   const dialogRoute = useMemo(() => ({ close: () => navigation.goBack() }), [navigation]);
   return (
     <View style={styles.dialogLayer}>
-      <Pressable testID="dialog-barrier" accessible={false} style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => navigation.goBack()} />
+      <Pressable testID="dialog-barrier" accessible={false} aria-hidden tabIndex={-1} style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => navigation.goBack()} />
       {content?.(dialogRoute)}
     </View>
   );
@@ -95,6 +95,7 @@ const titleBar = (title: string) => ({
   title,
   headerTransparent: true,
   headerShadowVisible: false,
+  headerBackAccessibilityLabel: '返回',
   headerTitleStyle: { fontSize: 21, fontWeight: '700' as const },
 });
 

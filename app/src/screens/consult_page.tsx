@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AccessibilityInfo, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { apiHost } from '../config';
 import { FocusNode, ScrollController, TextEditingController } from '../core/controllers';
@@ -7,6 +7,7 @@ import { State, useWidgetState } from '../core/state';
 import { ContentType, DISCLAIMER, QAItem, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { ChatSocket, PlatformServices } from '../platform/ports';
+import { visuallyHidden } from '../utils/a11y';
 import { detach, guard } from '../utils/report';
 import { Request } from '../utils/request';
 import { exceedsGraphemes, limitGraphemes } from '../utils/graphemes';
@@ -23,6 +24,9 @@ const BUTTON_COLOURS: Record<ConsultState, string> = {
   [ConsultState.input]: '#F36363',
   [ConsultState.complete]: '#F36363',
 };
+
+// The app's dark red: 3.6:1 on the field's pink, where the pale pink reached 1.9:1.
+const PLACEHOLDER_COLOUR = '#822222';
 
 const MAX_QUESTION_LENGTH = 500;
 const REVEAL_PERIOD_MS = 50;
@@ -42,6 +46,8 @@ export interface ConsultView {
   readonly bottomSpace: number;
   readonly inputHeight: number;
   readonly text: string;
+  /** The last whole answer with its disclaimer, for screen readers; empty until one ends. */
+  readonly announcement: string;
 }
 
 /** What the screen needs of the navigation stack. */
@@ -71,6 +77,8 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
   _sessionID = 0;
   /** Grows with the field's text from one line up to five. */
   _inputHeight = MIN_INPUT_HEIGHT;
+  _announcement = '';
+  private readonly _announced = new WeakSet<QAItem>();
   private _stopObservingMetrics: (() => void) | undefined;
   private _loadStarted = false;
   /** The field had the focus when the screen was last taken out of the tree. */
@@ -92,6 +100,7 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
       bottomSpace: this._bottomSpace,
       inputHeight: this._inputHeight,
       text: this._textController.text,
+      announcement: this._announcement,
     });
   }
 
@@ -294,11 +303,25 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
         } else if (record.isEnd) {
           console.log('=============_dynamicOutput isEnd');
           this.platform.timers.clearInterval(timer);
+          this._announce(record);
         }
       }),
       REVEAL_PERIOD_MS,
     );
     this._timers.push(timer);
+  }
+
+  /**
+   * Tells a screen reader the answer once it is whole, with the disclaimer after it; the
+   * characters of the reveal are not announced one by one.
+   */
+  _announce(record: QAItem): void {
+    if (this._announced.has(record)) return;
+    this._announced.add(record);
+    const text = record.content + '\n' + DISCLAIMER;
+    this.setState(() => (this._announcement = text));
+    // The browser reads the page's polite live region; the phone is told directly.
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
   }
 
   _scrollToBottom(): void {
@@ -348,7 +371,7 @@ export function ConsultPage(props: ConsultPageProps) {
 
   return (
     <View style={styles.screen}>
-      <Image source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image aria-hidden source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <View
         style={[styles.column, { paddingTop: props.headerHeight ?? 0 }]}
         onStartShouldSetResponder={() => true}
@@ -381,6 +404,7 @@ export function ConsultPage(props: ConsultPageProps) {
             <View style={styles.inputBox} onStartShouldSetResponder={() => true}>
               <TextInput
                 testID="question-input"
+                accessibilityLabel="咨询问题"
                 ref={(input) => state._focusNode.attach(input)}
                 style={[styles.input, { height: view.inputHeight }]}
                 value={view.text}
@@ -389,7 +413,7 @@ export function ConsultPage(props: ConsultPageProps) {
                 onBlur={() => state._focusNode.onFocusChange(false)}
                 onContentSizeChange={(event) => state._onInputContentHeight(event.nativeEvent.contentSize.height)}
                 placeholder="请输入关键字以及相关问题"
-                placeholderTextColor="#FDD1D1"
+                placeholderTextColor={PLACEHOLDER_COLOUR}
                 multiline
                 {...SUBMIT_ENDS_INPUT}
                 onSubmitEditing={() => state._focusNode.unfocus()}
@@ -404,7 +428,7 @@ export function ConsultPage(props: ConsultPageProps) {
       </View>
       <Pressable
         testID="consult-button"
-        accessibilityRole="button"
+        role="button"
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={() => state._onConsultPressed()}
@@ -412,6 +436,11 @@ export function ConsultPage(props: ConsultPageProps) {
       >
         <Text style={styles.buttonLabel}>{view.consultState === ConsultState.complete ? '继续咨询' : '开始咨询'}</Text>
       </Pressable>
+      {Platform.OS === 'web' && (
+        <View testID="answer-announcer" aria-live="polite" style={visuallyHidden}>
+          <Text>{view.announcement}</Text>
+        </View>
+      )}
     </View>
   );
 }

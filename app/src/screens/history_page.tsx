@@ -167,7 +167,7 @@ export function HistoryPage(props: HistoryPageProps) {
   const { width } = useWindowDimensions();
   return (
     <View style={styles.screen}>
-      <Image source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image aria-hidden source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <View style={{ height: props.headerHeight ?? 0 }} />
       <CalendarWidget ref={calendarKey} onTap={(index) => state._onCalendarTap(index)} />
       <ScrollView
@@ -207,7 +207,13 @@ function HistoryCardView({ card, onView }: { card: HistoryCard; onView: () => vo
         <Text testID="history-card-text" style={styles.text} numberOfLines={1} ellipsizeMode="tail">
           {card.text}
         </Text>
-        <Pressable testID="history-card-view" accessibilityRole="button" style={styles.view} onPress={onView}>
+        <Pressable
+          testID="history-card-view"
+          role="button"
+          accessibilityLabel={`查看 ${card.time} 的咨询：${card.text}`}
+          style={styles.view}
+          onPress={onView}
+        >
           <Text style={styles.viewLabel}>查看</Text>
         </Pressable>
       </View>

@@ -186,8 +186,8 @@ function _MoreWidget({ onPressed }: { onPressed: () => void }) {
   return (
     <View style={styles.moreRow}>
       <View style={{ width: 10 }} />
-      <Pressable testID="home-more" accessibilityRole="button" accessibilityLabel="更多" onPress={onPressed} style={styles.moreButton}>
-        <Image source={require('../../assets/more.png')} style={styles.moreIcon} />
+      <Pressable testID="home-more" role="button" accessibilityLabel="打开菜单" onPress={onPressed} style={styles.moreButton}>
+        <Image aria-hidden source={require('../../assets/more.png')} style={styles.moreIcon} />
       </Pressable>
     </View>
   );
@@ -216,15 +216,15 @@ export function HomePage(props: HomePageProps) {
     <View style={styles.screen}>
       <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
         <StatusBar style="dark" />
-        <Image testID="home-bg" source={require('../../assets/home_bg.png')} resizeMode="cover" style={styles.background} />
+        <Image testID="home-bg" aria-hidden source={require('../../assets/home_bg.png')} resizeMode="cover" style={styles.background} />
         <View style={{ height: 45 }} />
         {show ? <_MoreWidget onPressed={() => state._openSidebar()} /> : <View style={{ height: 0 }} />}
         <View style={{ height: 36 }} />
         {show && (
           <View testID="home-logo-block" style={styles.logoBlock}>
-            <Image testID="home-logo" source={require('../../assets/logo.png')} style={styles.logo} />
+            <Image testID="home-logo" aria-hidden source={require('../../assets/logo.png')} style={styles.logo} />
             <View style={{ height: 19 }} />
-            <Text testID="home-title" style={styles.title}>
+            <Text testID="home-title" role="heading" style={styles.title}>
               衡策
             </Text>
           </View>

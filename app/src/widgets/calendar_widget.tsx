@@ -4,6 +4,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimen
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Clock } from '../platform/ports';
+import { spokenDate } from '../utils/a11y';
 
 export const DAY_COUNT = 7;
 const DAY_MS = 86_400_000;
@@ -35,6 +36,8 @@ export interface CalendarWidgetProps {
 
 export interface CalendarWidgetView {
   labels: readonly string[];
+  /** The same days in full, for screen readers. */
+  names: readonly string[];
   selectedIndex: number;
 }
 
@@ -50,7 +53,7 @@ export class CalendarWidgetState extends State<CalendarWidgetProps, CalendarWidg
 
   // The labels are read from the clock at every rebuild.
   protected override build(): CalendarWidgetView {
-    return { labels: this.getRecentDays(), selectedIndex: this._selectedIndex };
+    return { labels: this.getRecentDays(), names: recentDays(this.clock.now(), spokenDate), selectedIndex: this._selectedIndex };
   }
 
   getRecentDays(): string[] {
@@ -89,14 +92,16 @@ export function CalendarWidget({ ref, ...props }: CalendarWidgetProps & { ref?: 
   }, [markerLeft, target]);
 
   return (
-    <View testID="day-strip" style={styles.strip}>
-      <Animated.View testID="day-marker" style={[styles.marker, { width: w, transform: [{ translateX: markerLeft }] }]} />
+    <View testID="day-strip" role="tablist" style={styles.strip}>
+      <Animated.View testID="day-marker" aria-hidden style={[styles.marker, { width: w, transform: [{ translateX: markerLeft }] }]} />
       {view.labels.map((label, index) => (
         <Pressable
           key={index}
           testID={`day-cell-${index}`}
-          accessibilityRole="button"
+          role="tab"
+          accessibilityLabel={view.names[index]}
           accessibilityState={{ selected: index === view.selectedIndex }}
+          aria-selected={index === view.selectedIndex}
           style={[styles.cell, { width: w }]}
           onPress={() => state._onCellTap(index)}
         >

@@ -9,9 +9,9 @@ export function InputWidget({ onTap }: InputWidgetProps) {
   return (
     <View testID="home-input-widget" style={styles.bar}>
       <View style={styles.gap7} />
-      <Image testID="home-search-icon" source={require('../../assets/search.png')} style={styles.icon} />
+      <Image testID="home-search-icon" aria-hidden source={require('../../assets/search.png')} style={styles.icon} />
       <View style={styles.gap7} />
-      <Pressable testID="home-input-bar" accessibilityRole="search" onPress={onTap} style={styles.textArea}>
+      <Pressable testID="home-input-bar" role="button" accessibilityLabel="请输入关键字以及相关问题，开始咨询" onPress={onTap} style={styles.textArea}>
         <Text style={styles.placeholder} numberOfLines={1}>
           请输入关键字以及相关问题
         </Text>

@@ -5,6 +5,7 @@ import { webHost } from '../config';
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
+import { lockedName } from '../utils/a11y';
 import { detach, guard } from '../utils/report';
 
 export const WELCOME_TEXT =
@@ -107,9 +108,9 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
   const ready = view.count === 0;
   return (
     <View style={styles.centre} pointerEvents="box-none">
-      <View testID="terms-panel" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
+      <View testID="terms-panel" role="dialog" aria-modal accessibilityLabel="用户协议与隐私政策" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
         <View style={{ height: 31 }} />
-        <Text testID="terms-title" style={styles.title}>
+        <Text testID="terms-title" role="heading" style={styles.title}>
           用户协议与隐私政策
         </Text>
         <View style={{ height: 25 }} />
@@ -121,17 +122,19 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
         <View style={{ height: 18 }} />
         <Text testID="terms-links" style={[styles.body, styles.sides]}>
           {LINK_LEAD}
-          <Text testID="terms-agreement-link" style={styles.link} onPress={() => detach(state._openDocument('/foruse.html'))}>
+          <Text testID="terms-agreement-link" role="link" accessibilityLabel={AGREEMENT_LINK.trim()} style={styles.link} onPress={() => detach(state._openDocument('/foruse.html'))}>
             {AGREEMENT_LINK}
           </Text>
-          <Text testID="terms-privacy-link" style={styles.link} onPress={() => detach(state._openDocument('/privacy.html'))}>
+          <Text testID="terms-privacy-link" role="link" accessibilityLabel={PRIVACY_LINK} style={styles.link} onPress={() => detach(state._openDocument('/privacy.html'))}>
             {PRIVACY_LINK}
           </Text>
         </Text>
         <View style={{ flex: 1 }} />
         <Pressable
           testID="terms-agree"
-          accessibilityRole="button"
+          role="button"
+          accessibilityLabel={lockedName('同意', view.count)}
+          accessibilityState={{ disabled: !ready }}
           disabled={!ready}
           onPress={() => state._agree()}
           style={[styles.button, { width: width - 166, backgroundColor: ready ? '#F36363' : '#D0CDCD' }]}
@@ -141,7 +144,7 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
         <View style={{ height: 10 }} />
         <Pressable
           testID="terms-disagree"
-          accessibilityRole="button"
+          role="button"
           onPress={() => state._disagree()}
           style={[styles.button, { width: width - 166, backgroundColor: '#FFFFFF' }]}
         >

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Timers } from '../platform/ports';
+import { lockedName } from '../utils/a11y';
 import { detach, guard } from '../utils/report';
 import { Request } from '../utils/request';
 import type { SettingsStore } from '../utils/settings_store';
@@ -24,6 +25,8 @@ export interface LogOffWidgetProps {
 export interface LogOffWidgetView {
   confirmEnabled: boolean;
   confirmLabel: string;
+  /** What a screen reader says of the button: the countdown in words while it is locked. */
+  confirmName: string;
 }
 
 export class LogOffWidgetState extends State<LogOffWidgetProps, LogOffWidgetView> {
@@ -45,7 +48,7 @@ export class LogOffWidgetState extends State<LogOffWidgetProps, LogOffWidgetView
   }
 
   protected override build(): LogOffWidgetView {
-    return { confirmEnabled: this._confirmEnabled, confirmLabel: this._confirmLabel };
+    return { confirmEnabled: this._confirmEnabled, confirmLabel: this._confirmLabel, confirmName: lockedName('确认', this._count) };
   }
 
   override activate(): void {
@@ -114,17 +117,18 @@ export function LogOffWidget(props: LogOffWidgetProps) {
   const { width } = useWindowDimensions();
   return (
     <View style={styles.centre} pointerEvents="box-none">
-      <View testID="log-off-dialog" style={[styles.panel, { width: width - 66 }]}>
-        <Text style={styles.title}>清除缓存</Text>
-        <Text style={styles.grey}>{'\u200B'}</Text>
+      <View testID="log-off-dialog" role="dialog" aria-modal accessibilityLabel="清除缓存" style={[styles.panel, { width: width - 66 }]}>
+        <Text role="heading" style={styles.title}>清除缓存</Text>
+        <Text aria-hidden style={styles.grey}>{'\u200B'}</Text>
         <Text style={[styles.grey, styles.message]}>您是否确认清除当前所有信息数据，确认清除后将无法恢复。</Text>
         <View style={styles.buttons}>
-          <Pressable testID="log-off-cancel" accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
+          <Pressable testID="log-off-cancel" role="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
             <Text style={[styles.label, styles.cancelLabel]}>取消</Text>
           </Pressable>
           <Pressable
             testID="log-off-confirm"
-            accessibilityRole="button"
+            role="button"
+            accessibilityLabel={view.confirmName}
             accessibilityState={{ disabled: !view.confirmEnabled }}
             disabled={!view.confirmEnabled}
             style={[styles.button, { marginLeft: 30, backgroundColor: view.confirmEnabled ? '#F36363' : '#D0CDCD' }]}

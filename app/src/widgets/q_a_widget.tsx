@@ -5,6 +5,7 @@ import { State, useWidgetState } from '../core/state';
 import { ContentType, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
+import { answeringName } from '../utils/a11y';
 import { reportError } from '../utils/report';
 
 export interface QAWidgetProps {
@@ -44,6 +45,7 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
   const { width } = useWindowDimensions();
   const limit = bubbleLimit(width);
   const { item } = props;
+  const answering = item.answering;
 
   switch (item.type) {
     case ContentType.question:
@@ -63,17 +65,23 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
             testID="answer-bubble"
             style={[styles.bubble, styles.answer, { minWidth: 40 - SIDE_MARGIN, maxWidth: limit - SIDE_MARGIN }]}
           >
-            <Text selectable style={styles.bubbleText}>
+            {/* Read whole, once, when it ends (the screen announces it); until then by what has come. */}
+            <Text
+              selectable
+              accessibilityLabel={answering ? answeringName(item.content) : undefined}
+              aria-busy={answering}
+              style={styles.bubbleText}
+            >
               {item.displayText}
             </Text>
             <Pressable
               testID="copy-button"
-              accessibilityRole="button"
-              accessibilityLabel="复制"
+              role="button"
+              accessibilityLabel="复制回答"
               onPress={() => state._copy()}
               style={styles.copyButton}
             >
-              <Image source={require('../../assets/copy.png')} style={styles.copyIcon} tintColor="#FFFFFF" />
+              <Image aria-hidden source={require('../../assets/copy.png')} style={styles.copyIcon} tintColor="#FFFFFF" />
             </Pressable>
           </View>
         </View>

@@ -207,12 +207,14 @@ export function SidebarWidget({ ref, ...props }: SidebarWidgetProps & { ref?: Re
       >
         <Image
           testID="sidebar-header"
+          aria-hidden
           source={require('../../assets/sidebar_bg.png')}
           resizeMode="cover"
           style={{ width: PANEL_WIDTH, height: HEADER_HEIGHT + top }}
         />
         <Image
           testID="sidebar-avatar"
+          aria-hidden
           source={require('../../assets/avatar_enable.png')}
           style={[styles.avatar, { top: 44 + top }]}
         />
