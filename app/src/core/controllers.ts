@@ -68,6 +68,14 @@ export class TextEditingController {
 
 interface Scrollable {
   scrollTo(options: { x?: number; y: number; animated?: boolean }): void;
+  /** In the browser, the scrolling element. */
+  getScrollableNode?(): unknown;
+}
+
+interface ScrollingElement {
+  scrollHeight: number;
+  clientHeight: number;
+  scrollTop: number;
 }
 
 /** The CSS ease-out curve. */
@@ -75,22 +83,41 @@ export const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /**
  * The record list's scroll position as last laid out, and animated scrolling with
- * a chosen duration and curve; a new animation replaces the running one.
+ * a chosen duration and curve; a new animation replaces the running one. However
+ * often it is asked, it does one step per frame.
  */
 export class ScrollController {
   offset = 0;
   private contentExtent = 0;
   private viewportExtent = 0;
   private view: Scrollable | null = null;
-  private animation = 0;
+  private animation: { from: number; target: number; start: number; durationMs: number; curve: (t: number) => number } | null =
+    null;
+  private frameRequested = false;
 
   constructor(
     private readonly clock: Clock,
     private readonly frames: FrameScheduler,
   ) {}
 
+  /**
+   * In the browser, the scrolling element itself: it knows its extent and offset as last laid
+   * out, and asking it between frames costs no layout, where reporting every size change and
+   * scroll event would cost work on every reveal tick and every frame.
+   */
+  private element(): ScrollingElement | null {
+    const node = this.view?.getScrollableNode?.() as Partial<ScrollingElement> | null | undefined;
+    return typeof node?.scrollHeight === 'number' && typeof node.scrollTop === 'number' ? (node as ScrollingElement) : null;
+  }
+
   get maxScrollExtent(): number {
+    const element = this.element();
+    if (element) return Math.max(0, element.scrollHeight - element.clientHeight);
     return Math.max(0, this.contentExtent - this.viewportExtent);
+  }
+
+  private currentOffset(): number {
+    return this.element()?.scrollTop ?? this.offset;
   }
 
   attach(view: Scrollable | null): void {
@@ -110,22 +137,35 @@ export class ScrollController {
   }
 
   animateTo(target: number, durationMs: number, curve: (t: number) => number = easeOut): void {
-    const id = ++this.animation;
-    const from = this.offset;
-    const start = this.clock.now();
-    const step = () => {
-      if (id !== this.animation || !this.view) return;
-      const t = Math.min(1, (this.clock.now() - start) / durationMs);
-      const y = from + (target - from) * curve(t);
-      this.offset = y;
-      this.view.scrollTo({ y, animated: false });
-      if (t < 1) this.frames.afterFrame(step);
-    };
-    this.frames.afterFrame(step);
+    // Already there and still: an animation would only spend frames.
+    const from = this.currentOffset();
+    if (target === from && this.animation === null) return;
+    this.animation = { from, target, start: this.clock.now(), durationMs, curve };
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.frames.afterFrame(this.step);
   }
+
+  private readonly step = (): void => {
+    this.frameRequested = false;
+    const animation = this.animation;
+    if (!animation || !this.view) return;
+    const t = Math.min(1, (this.clock.now() - animation.start) / animation.durationMs);
+    const y = animation.from + (animation.target - animation.from) * animation.curve(t);
+    this.offset = y;
+    const element = this.element();
+    if (element) element.scrollTop = y;
+    else this.view.scrollTo({ y, animated: false });
+    if (t < 1) {
+      this.frameRequested = true;
+      this.frames.afterFrame(this.step);
+    } else {
+      this.animation = null;
+    }
+  };
 
   /** Stops the running animation; the list itself detaches through its ref. */
   dispose(): void {
-    this.animation++;
+    this.animation = null;
   }
 }

@@ -118,21 +118,52 @@ export abstract class State<W = unknown, V = unknown> {
 export type SnapshotOf<S> = S extends State<unknown, infer V> ? V : never;
 
 /**
- * Owns one state for the life of the view: creates it (running `initState`) on the
- * first render, mounts and unmounts it with the view, hands it each committed props
- * object, and returns it with the snapshot to draw.
+ * `next`, or `previous` when every field is the same: a snapshot part that did not change keeps
+ * its identity, so the views drawing only that part are not drawn again.
  */
-export function useWidgetState<S extends State<W, unknown>, W>(create: () => S, widget: W): readonly [S, SnapshotOf<S>] {
+export function unchangedOr<T extends object>(previous: T | undefined, next: T): T {
+  if (previous !== undefined) {
+    const keys = Object.keys(next) as (keyof T)[];
+    if (keys.length === Object.keys(previous).length && keys.every((key) => Object.is(previous[key], next[key]))) {
+      return previous;
+    }
+  }
+  return Object.freeze(next);
+}
+
+/**
+ * Owns one state for the life of the view: creates it (running `initState`) on the first
+ * render, mounts and unmounts it with the view, hands it each committed props object, and
+ * returns it with the snapshot to draw, or with the part of it that `select` picks (a field
+ * of the snapshot, so that it keeps its identity while it does not change).
+ */
+export function useWidgetState<S extends State<W, unknown>, W, T = SnapshotOf<S>>(
+  create: () => S,
+  widget: W,
+  select?: (snapshot: SnapshotOf<S>) => T,
+): readonly [S, T] {
   const [state] = useState(() => {
     const created = create();
     created.init();
     return created;
   });
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot) as SnapshotOf<S>;
+  const view = useSnapshot(state as Published<SnapshotOf<S>>, select ?? ((snapshot) => snapshot as unknown as T));
   useLayoutEffect(() => state.updateWidget(widget), [state, widget]);
   useLayoutEffect(() => {
     state.mount();
     return () => state.unmount();
   }, [state]);
   return [state, view] as const;
+}
+
+/** What a view subscribes to: a state's published snapshots. */
+export interface Published<V> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): V;
+}
+
+/** Draws from the part of `state`'s snapshot that `select` picks, for a view inside the state's own. */
+export function useSnapshot<V, T>(state: Published<V>, select: (snapshot: V) => T): T {
+  const read = () => select(state.getSnapshot());
+  return useSyncExternalStore(state.subscribe, read, read);
 }

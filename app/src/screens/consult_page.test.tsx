@@ -326,11 +326,11 @@ describe('the keyboard rule', () => {
     const replay = new _ConsultPageState({ msgGroupID: 'g1', navigator: { replaceWithFreshConsult: jest.fn() } }, fake);
     replay.init();
     // What the first frame draws, before the screen is even mounted.
-    expect(replay.getSnapshot()).toMatchObject({ buttonBottom: -1000, bottomSpace: 0 });
+    expect(replay.getSnapshot().page).toMatchObject({ buttonBottom: -1000, bottomSpace: 0 });
     replay.mount();
     fake.setMetrics({ keyboardHeight: 0, bottomInset: 30 });
     await advanceTimers(16);
-    expect(replay.getSnapshot()).toMatchObject({ buttonBottom: -1000, bottomSpace: 0 });
+    expect(replay.getSnapshot().page).toMatchObject({ buttonBottom: -1000, bottomSpace: 0 });
     replay.unmount();
   });
 });
@@ -363,7 +363,7 @@ describe('the input field', () => {
     state._onTextChanged(typed);
     // Compared by equality: a failing diff of such long strings is very slow.
     expect(state._textController.text === kept).toBe(true);
-    expect(state.getSnapshot().text === kept).toBe(true);
+    expect(state.getSnapshot().page.text === kept).toBe(true);
   });
 
   it('sets the button state from the text: spaces count, empty is none', () => {
@@ -374,7 +374,7 @@ describe('the input field', () => {
     ];
     for (const [typed, buttonState] of cases) {
       state._onTextChanged(typed);
-      expect(state.getSnapshot().consultState).toBe(buttonState);
+      expect(state.getSnapshot().page.consultState).toBe(buttonState);
     }
   });
 
@@ -382,7 +382,7 @@ describe('the input field', () => {
     const lineHeight = 18.6;
     const heights = [1, 2, 3, 4, 5, 6, 9].map((lines) => {
       state._onInputContentHeight(7 + lines * lineHeight);
-      return state.getSnapshot().inputHeight;
+      return state.getSnapshot().page.inputHeight;
     });
     expect(heights).toEqual([35, 45, 63, 82, 100, 100, 100]);
   });

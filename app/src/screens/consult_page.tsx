@@ -1,9 +1,22 @@
 import { useState } from 'react';
-import { AccessibilityInfo, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { apiHost } from '../config';
 import { FocusNode, ScrollController, TextEditingController } from '../core/controllers';
-import { State, useWidgetState } from '../core/state';
+import { State, unchangedOr, useSnapshot, useWidgetState } from '../core/state';
 import { ContentType, DISCLAIMER, QAItem, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { ChatSocket, PlatformServices } from '../platform/ports';
@@ -38,16 +51,25 @@ const INPUT_MAX_LINES = 5;
 const MIN_INPUT_HEIGHT = 35;
 const MAX_INPUT_HEIGHT = INPUT_PADDING_TOP + INPUT_MAX_LINES * INPUT_LINE_HEIGHT;
 
-/** What the consultation screen draws. */
-export interface ConsultView {
+/** What the consultation screen draws around the record list. */
+export interface ConsultPageView {
   readonly buttonBottom: number;
   readonly consultState: ConsultState;
-  readonly items: readonly QAItemView[];
+  readonly hasItems: boolean;
   readonly bottomSpace: number;
   readonly inputHeight: number;
   readonly text: string;
   /** The last whole answer with its disclaimer, for screen readers; empty until one ends. */
   readonly announcement: string;
+}
+
+/**
+ * What the consultation screen draws, in two parts that keep their identity while they do not
+ * change: a reveal tick changes `items` alone, so only the record list is drawn again.
+ */
+export interface ConsultView {
+  readonly page: ConsultPageView;
+  readonly items: readonly QAItemView[];
 }
 
 /** What the screen needs of the navigation stack. */
@@ -92,16 +114,23 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
     this._scrollController = new ScrollController(platform.clock, platform.frames);
   }
 
+  private _view: ConsultView | undefined;
+
   protected override build(): ConsultView {
-    return Object.freeze({
+    const last = this._view;
+    const page = unchangedOr(last?.page, {
       buttonBottom: this._buttonBottom,
       consultState: this._consultState,
-      items: Object.freeze(this._items.map((item) => item.view())),
+      hasItems: this._items.length > 0,
       bottomSpace: this._bottomSpace,
       inputHeight: this._inputHeight,
       text: this._textController.text,
       announcement: this._announcement,
     });
+    const items = this._items.map((item) => item.view());
+    const sameItems = last !== undefined && last.items.length === items.length && items.every((item, i) => item === last.items[i]);
+    this._view = unchangedOr(last, { page, items: sameItems ? last.items : Object.freeze(items) });
+    return this._view;
   }
 
   override initState(): void {
@@ -362,9 +391,18 @@ const TAP_SLOP = 10;
 const SUBMIT_ENDS_INPUT =
   Platform.OS === 'web' ? ({ blurOnSubmit: true } as object) : ({ submitBehavior: 'blurAndSubmit' } as const);
 
+const selectPage = (view: ConsultView) => view.page;
+const selectItems = (view: ConsultView) => view.items;
+
+/** The bubbles, drawn from the records alone: a reveal tick draws nothing else. */
+function RecordRows({ state }: { state: _ConsultPageState }) {
+  const items = useSnapshot(state, selectItems);
+  return items.map((item, index) => <QAWidget key={index} item={item} />);
+}
+
 export function ConsultPage(props: ConsultPageProps) {
   const platform = usePlatform();
-  const [state, view] = useWidgetState(() => new _ConsultPageState(props, platform), props);
+  const [state, view] = useWidgetState(() => new _ConsultPageState(props, platform), props, selectPage);
   const enabled = view.consultState !== ConsultState.none;
   // Only a tap takes the focus away; a drag across the page leaves it.
   const [tapStart, setTapStart] = useState<{ x: number; y: number } | null>(null);
@@ -382,21 +420,24 @@ export function ConsultPage(props: ConsultPageProps) {
           setTapStart(null);
         }}
         onResponderTerminate={() => setTapStart(null)}
-        {...(view.items.length === 0 ? KEEP_FOCUS_ON_MOUSE_DOWN : null)}
+        {...(view.hasItems ? null : KEEP_FOCUS_ON_MOUSE_DOWN)}
       >
-        {view.items.length > 0 ? (
+        {view.hasItems ? (
           <ScrollView
             testID="record-list"
             style={styles.list}
             ref={(list) => state._scrollController.attach(list)}
-            scrollEventThrottle={16}
-            onScroll={(event) => state._scrollController.onScroll(event.nativeEvent.contentOffset.y)}
-            onContentSizeChange={(_width, height) => state._scrollController.onContentSize(height)}
-            onLayout={(event) => state._scrollController.onViewport(event.nativeEvent.layout.height)}
+            {...(Platform.OS === 'web'
+              ? null
+              : {
+                  scrollEventThrottle: 16,
+                  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+                    state._scrollController.onScroll(event.nativeEvent.contentOffset.y),
+                  onContentSizeChange: (_width: number, height: number) => state._scrollController.onContentSize(height),
+                  onLayout: (event: LayoutChangeEvent) => state._scrollController.onViewport(event.nativeEvent.layout.height),
+                })}
           >
-            {view.items.map((item, index) => (
-              <QAWidget key={index} item={item} />
-            ))}
+            <RecordRows state={state} />
           </ScrollView>
         ) : (
           <View style={styles.inputRow}>

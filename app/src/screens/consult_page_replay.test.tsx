@@ -66,7 +66,7 @@ describe('the replay of a past consultation', () => {
     await replay(undefined);
     expect(lines()).toEqual(['---------groupID = null']);
     expect(fake.requests).toEqual([]);
-    expect(state.getSnapshot()).toMatchObject({ bottomSpace: 100, buttonBottom: 10, items: [] });
+    expect(state.getSnapshot()).toMatchObject({ page: { bottomSpace: 100, buttonBottom: 10 }, items: [] });
   });
 
   it('a refusal by the service shows the disclaimer alone', async () => {

@@ -28,7 +28,9 @@ describe('QAWidget', () => {
   it('draws an answer with its revealed text only, selectable, and copies everything received', async () => {
     const item = new QAItem({ content: '已经收到的全部回答', displayText: '已经收到', type: ContentType.answer });
     await show(item);
-    expect(screen.getByText('已经收到').props.selectable).toBe(true);
+    let text: { props: { selectable?: boolean }; parent: unknown } | null = screen.getByText('已经收到');
+    while (text && text.props.selectable !== true) text = text.parent as typeof text;
+    expect(text).not.toBeNull();
     expect(screen.queryByText('已经收到的全部回答')).toBeNull();
 
     await fireEvent.press(screen.getByTestId('copy-button'));

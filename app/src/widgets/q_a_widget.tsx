@@ -7,6 +7,7 @@ import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
 import { answeringName } from '../utils/a11y';
 import { reportError } from '../utils/report';
+import { AnswerText } from './answer_text';
 
 export interface QAWidgetProps {
   /** The record as the screen last published it. */
@@ -66,14 +67,14 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
             style={[styles.bubble, styles.answer, { minWidth: 40 - SIDE_MARGIN, maxWidth: limit - SIDE_MARGIN }]}
           >
             {/* Read whole, once, when it ends (the screen announces it); until then by what has come. */}
-            <Text
-              selectable
+            <View
+              accessible={answering}
+              role={answering ? 'group' : undefined}
               accessibilityLabel={answering ? answeringName(item.content) : undefined}
               aria-busy={answering}
-              style={styles.bubbleText}
             >
-              {item.displayText}
-            </Text>
+              <AnswerText text={item.displayText} style={styles.bubbleText} />
+            </View>
             <Pressable
               testID="copy-button"
               role="button"
