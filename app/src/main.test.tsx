@@ -18,11 +18,11 @@ describe('the terms dialog as a stack entry', () => {
     expect(screen.getAllByTestId('terms-panel')).toHaveLength(1);
     await advanceTimers(2000);
 
-    await fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
     await advanceTimers(6000);
     expect(screen.queryByTestId('terms-panel')).toBeNull();
     expect(screen.queryByText('请输入关键字以及相关问题')).toBeNull();
-    expect(screen.getByTestId('home-bg')).toBeTruthy();
+    expect(screen.getByTestId('home-bg', { includeHiddenElements: true })).toBeTruthy();
     expect(fake.plainValues.has('isShowLargeTip')).toBe(false);
     expect(fake.events).toEqual([]);
     expect(fake.net.subscribers).toBe(0);

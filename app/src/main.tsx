@@ -11,6 +11,7 @@ import type { PlatformServices } from './platform/ports';
 import { ConsultPage } from './screens/consult_page';
 import { HistoryPage } from './screens/history_page';
 import { HomePage } from './screens/home_page';
+import { useFocusTrap } from './utils/focus_trap';
 import type { DialogContext, DialogRoute } from './widgets/large_tip_widget';
 
 export type RootStackParamList = {
@@ -64,8 +65,11 @@ function DialogRoute({ navigation, route }: NativeStackScreenProps<RootStackPara
   const [content] = useState(() => contents.get(id));
   useEffect(() => () => void contents.delete(id), [contents, id]);
   const dialogRoute = useMemo(() => ({ close: () => navigation.goBack() }), [navigation]);
+  // The dialog takes the focus and keeps it; closed, the focus goes back to what opened it.
+  const layer = useRef<View>(null);
+  useFocusTrap(layer, true, { initial: '[role="dialog"]' });
   return (
-    <View style={styles.dialogLayer}>
+    <View ref={layer} style={styles.dialogLayer}>
       <Pressable testID="dialog-barrier" accessible={false} aria-hidden tabIndex={-1} style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => navigation.goBack()} />
       {content?.(dialogRoute)}
     </View>

@@ -279,7 +279,7 @@ describe('consultation in the browser against the service', () => {
     }
 
     // The header's own back control (a link on the web), not the browser's history.
-    await page.getByRole('link', { name: /back$/ }).click();
+    await page.getByRole('link', { name: '返回' }).click();
     await page.getByTestId('home-input-bar').waitFor({ timeout: 5000 });
     assert.equal(await page.getByTestId('question-input').count(), 0);
     assert.equal(await page.getByTestId('home-title').innerText(), '衡策');

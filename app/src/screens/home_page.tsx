@@ -201,6 +201,8 @@ export function HomePage(props: HomePageProps) {
   const [state, view] = useWidgetState(() => new _HomePageState(props, platform), props);
   // The handle is fixed for the screen's life; the menu attaches its state to it.
   const [sidebarKey] = useState(() => state._sidebarKey);
+  // The screen behind the open menu is out of the reader's reach.
+  const [menuShown, setMenuShown] = useState(false);
   const pan = useMemo(
     () =>
       PanResponder.create({
@@ -214,7 +216,12 @@ export function HomePage(props: HomePageProps) {
   const show = view.isShowContent;
   return (
     <View style={styles.screen}>
-      <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
+      <View
+        testID="home-page"
+        style={styles.screen}
+        importantForAccessibility={menuShown ? 'no-hide-descendants' : 'auto'}
+        {...pan.panHandlers}
+      >
         <StatusBar style="dark" />
         <Image testID="home-bg" aria-hidden source={require('../../assets/home_bg.png')} resizeMode="cover" style={styles.background} />
         <View style={{ height: 45 }} />
@@ -232,7 +239,7 @@ export function HomePage(props: HomePageProps) {
         <View style={{ height: 77 }} />
         {show && <InputWidget onTap={() => state._openConsult()} />}
       </View>
-      <SidebarWidget ref={sidebarKey} onItemTap={(index) => state._onItemTap(index)} />
+      <SidebarWidget ref={sidebarKey} onItemTap={(index) => state._onItemTap(index)} onShownChange={setMenuShown} />
     </View>
   );
 }
