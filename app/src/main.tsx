@@ -3,8 +3,8 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { useHeaderHeight } from '@react-navigation/elements';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { HeaderBackButton, useHeaderHeight, type HeaderBackButtonProps } from '@react-navigation/elements';
 
 import { createPlatform, PlatformRoot } from './platform';
 import type { PlatformServices } from './platform/ports';
@@ -94,14 +94,27 @@ function HistoryRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
   return <HistoryPage navigator={navigator} headerHeight={headerHeight} />;
 }
 
+const BACK_NAME = '返回';
+
 /** A pushed page's title bar: transparent, over the page's own background. */
-const titleBar = (title: string) => ({
-  title,
-  headerTransparent: true,
-  headerShadowVisible: false,
-  headerBackAccessibilityLabel: '返回',
-  headerTitleStyle: { fontSize: 21, fontWeight: '700' as const },
-});
+const titleBar =
+  (title: string) =>
+  ({ navigation }: { navigation: { goBack(): void } }) => ({
+    title,
+    headerTransparent: true,
+    headerShadowVisible: false,
+    headerBackAccessibilityLabel: BACK_NAME,
+    headerTitleStyle: { fontSize: 21, fontWeight: '700' as const },
+    // The browser's title bar drops the name above and would say "衡策, back".
+    ...(Platform.OS === 'web'
+      ? {
+          headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+            props.canGoBack ? (
+              <HeaderBackButton {...props} accessibilityLabel={BACK_NAME} style={styles.backButton} onPress={() => navigation.goBack()} />
+            ) : null,
+        }
+      : null),
+  });
 
 export interface MyAppProps {
   /** Every platform facility; `main` wires the real ones, tests hand in fakes. */
@@ -123,7 +136,7 @@ export function MyApp({ platform }: MyAppProps) {
               <Stack.Screen
                 name="Dialog"
                 component={DialogRoute}
-                options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false, contentStyle: styles.transparent }}
+                options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false, title: '衡策', contentStyle: styles.transparent }}
               />
             </Stack.Navigator>
           </NavigationContainer>
@@ -137,6 +150,8 @@ const styles = StyleSheet.create({
   dialogLayer: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   transparent: { backgroundColor: 'transparent' },
+  // The smallest tap target.
+  backButton: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
 });
 
 export function main(): void {

@@ -516,7 +516,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     alignSelf: 'center',
     width: 140,
-    height: 40,
+    // 44, not 40: the smallest tap target.
+    height: 44,
     borderRadius: 6.5,
     alignItems: 'center',
     justifyContent: 'center',

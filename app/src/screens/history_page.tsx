@@ -225,10 +225,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   pager: { flex: 1 },
   list: { flex: 1 },
-  card: { height: 90, paddingLeft: 18, paddingRight: 18, paddingTop: 10 },
+  // At least 90: it grows for large text and the 44-high "查看".
+  card: { minHeight: 90, paddingLeft: 18, paddingRight: 18, paddingTop: 10 },
   panel: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingTop: 5, paddingBottom: 4 },
   time: { marginLeft: 10, color: '#868789', fontSize: 14 },
   text: { marginTop: 5, marginLeft: 10, marginRight: 10, color: '#000000', fontSize: 14 },
-  view: { marginTop: 2, alignSelf: 'flex-end', width: 47, height: 23, padding: 0, alignItems: 'center', justifyContent: 'center' },
+  view: { marginTop: 2, alignSelf: 'flex-end', width: 47, height: 44, padding: 0, alignItems: 'center', justifyContent: 'center' },
   viewLabel: { color: '#F36363', fontSize: 14 },
 });

@@ -181,7 +181,10 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
   }
 }
 
-/** The more button: a 40 × 40 button with the picture inset by 10, after a gap of 10. */
+/**
+ * The more button: the picture where a 40 × 40 button inset by 10 after a gap of 10 puts it, in a
+ * 44 × 44 tap target that overhangs that box by 2 on each side.
+ */
 function _MoreWidget({ onPressed }: { onPressed: () => void }) {
   return (
     <View style={styles.moreRow}>
@@ -248,8 +251,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   // Sized to the screen: on the web an image takes its file's own size unless told otherwise.
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  moreRow: { height: 40, flexDirection: 'row' },
-  moreButton: { width: 40, height: 40, padding: 10 },
+  moreRow: { height: 44, marginVertical: -2, flexDirection: 'row', zIndex: 1 },
+  moreButton: { width: 44, height: 44, padding: 12, marginHorizontal: -2 },
   moreIcon: { width: 20, height: 20 },
   logoBlock: { alignItems: 'center' },
   logo: { width: 90, height: 90 },

@@ -35,7 +35,11 @@ export function useFocusTrap(container: RefObject<unknown>, active: boolean, opt
       }
     }
     const target = (initial ? root.querySelector<HTMLElement>(initial) : null) ?? root;
-    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    if (!target.hasAttribute('tabindex')) {
+      // A panel, not a control: focusable from script only, and no ring around the whole of it.
+      target.setAttribute('tabindex', '-1');
+      target.style.outline = 'none';
+    }
     target.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && onEscape && traps[traps.length - 1] === trap) onEscape();

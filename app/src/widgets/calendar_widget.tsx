@@ -8,7 +8,8 @@ import { spokenDate } from '../utils/a11y';
 
 export const DAY_COUNT = 7;
 const DAY_MS = 86_400_000;
-export const STRIP_HEIGHT = 23;
+// 44, not 23: each day is a tap target.
+export const STRIP_HEIGHT = 44;
 const MARKER_MS = 150;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 

@@ -114,7 +114,8 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
           用户协议与隐私政策
         </Text>
         <View style={{ height: 25 }} />
-        <ScrollView testID="terms-scroll" style={{ height: height - 450, flexGrow: 0 }} showsVerticalScrollIndicator persistentScrollbar>
+        {/* Large text takes room from the scrolling text, never from the buttons below it. */}
+        <ScrollView testID="terms-scroll" style={{ height: height - 450, flexGrow: 0, flexShrink: 1 }} showsVerticalScrollIndicator persistentScrollbar>
           <Text testID="terms-welcome" style={[styles.body, styles.sides]}>
             {WELCOME_TEXT}
           </Text>
@@ -170,7 +171,8 @@ const styles = StyleSheet.create({
   sides: { paddingHorizontal: 15 },
   body: { textAlign: 'left', color: '#868789', fontSize: 16 },
   link: { color: '#F36363', fontSize: 16, textDecorationLine: 'none' },
-  button: { alignSelf: 'center', height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  // 44, not 40: the smallest tap target.
+  button: { alignSelf: 'center', height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   agreeLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '400' },
   disagreeLabel: { color: '#999999', fontSize: 16, fontWeight: '400' },
 });

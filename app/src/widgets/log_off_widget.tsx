@@ -148,7 +148,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', color: '#000000', fontSize: 18, fontWeight: '700', marginBottom: 5 },
   grey: { color: '#868789', fontSize: 16 },
   message: { textAlign: 'center', paddingHorizontal: 30, marginBottom: 15 },
-  buttons: { height: 37, flexDirection: 'row', paddingHorizontal: 30 },
+  // 44, not 37: the smallest tap target.
+  buttons: { height: 44, flexDirection: 'row', paddingHorizontal: 30 },
   button: { flex: 1, borderRadius: 6.5, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: '#FFDDDD' },
   label: { fontSize: 14, fontWeight: '700' },

@@ -123,8 +123,9 @@ const styles = StyleSheet.create({
   bubbleText: { color: '#FFFFFF', fontSize: 16 },
   copyButton: {
     alignSelf: 'flex-end',
-    width: 40,
-    height: 40,
+    // 44, not 40: the smallest tap target.
+    width: 44,
+    height: 44,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'transparent',
