@@ -132,6 +132,9 @@ describe('the web build to a screen reader and a keyboard', () => {
   it('names every control on every screen, moves the focus into each dialog and the menu and back, and speaks the answer once', async () => {
     const { page, phone } = await startedPhone();
     const cdp = await page.context().newCDPSession(page);
+    // The production build writes no question or answer to the console.
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
 
     // The terms dialog takes the focus; its agree button is locked, with the countdown in words.
     await page.getByTestId('terms-agree-label').waitFor();
@@ -244,6 +247,7 @@ describe('the web build to a screen reader and a keyboard', () => {
     assert.deepEqual(await smallTargets(page, MIN_TARGET), []);
     await page.getByTestId('log-off-cancel').click();
     await until('the focus back on the menu button', async () => (await focused(page)) === '打开菜单', 3000);
+    assert.deepEqual(consoleLines.filter((line) => /加班费|仲裁|send msg|receive data/.test(line)), []);
   });
 });
 

@@ -57,6 +57,12 @@ describe('the home screen and its side menu', () => {
       expect(screen.getByRole('button', { name: title })).toBeTruthy();
     }
     for (const id of ['sidebar-header', 'sidebar-avatar']) expect(hidden(id)).not.toBeVisible();
+    // The screen behind the open menu is out of the reader's reach, and back once it has gone.
+    expect(screen.queryByRole('button', { name: '打开菜单' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: '用户协议' }));
+    await advanceTimers(200);
+    expect(screen.queryByTestId('sidebar-panel')).toBeNull();
+    expect(screen.getByRole('button', { name: '打开菜单' })).toBeTruthy();
   });
 });
 

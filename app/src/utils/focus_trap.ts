@@ -38,7 +38,7 @@ export function useFocusTrap(container: RefObject<unknown>, active: boolean, opt
     if (!target.hasAttribute('tabindex')) {
       // A panel, not a control: focusable from script only, and no ring around the whole of it.
       target.setAttribute('tabindex', '-1');
-      target.style.outline = 'none';
+      target.style.setProperty('outline', 'none');
     }
     target.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
