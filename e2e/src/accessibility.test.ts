@@ -276,8 +276,8 @@ describe('the web build at 130% zoom', () => {
         const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
         for (let box = parent; box && box !== document.body && lines.length > 0; box = box.parentElement) {
           const style = getComputedStyle(box);
-          // A one-line card title ends in an ellipsis on purpose.
-          if (style.textOverflow === 'ellipsis') break;
+          // A history card shows one line of its question, with an ellipsis, on purpose.
+          if (box.getAttribute('data-testid') === 'history-card-text') break;
           if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
           if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
           const b = box.getBoundingClientRect();

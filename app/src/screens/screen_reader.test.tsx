@@ -2,7 +2,7 @@
 // decorations, and the answer spoken once when whole rather than character by character.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { DISCLAIMER } from '../models/q_a_item';
 import { PlatformRoot } from '../platform';
@@ -42,6 +42,22 @@ async function show(element: ReactElement) {
   await advanceTimers(100);
 }
 
+/** WCAG contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const colour = (testID: string, property: 'color' | 'backgroundColor') =>
+  String(StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)[property]).toUpperCase();
+
 const hidden = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
 
 describe('the home screen and its side menu', () => {
@@ -49,6 +65,8 @@ describe('the home screen and its side menu', () => {
     await show(<HomePage navigator={{ ...fakeDialogs(), pushFreshConsult: jest.fn(), pushHistory: jest.fn() }} />);
     expect(screen.getByRole('heading', { name: '衡策' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '请输入关键字以及相关问题，开始咨询' })).toBeTruthy();
+    const placeholder = StyleSheet.flatten(screen.getByText('请输入关键字以及相关问题').props.style).color as string;
+    expect(contrast(placeholder, colour('home-input-widget', 'backgroundColor'))).toBeGreaterThanOrEqual(3);
     for (const id of ['home-bg', 'home-logo', 'home-search-icon']) expect(hidden(id)).not.toBeVisible();
 
     await fireEvent.press(screen.getByRole('button', { name: '打开菜单' }));
@@ -70,6 +88,9 @@ describe('the consultation screen', () => {
   it('names the field and a button disabled while the field is empty', async () => {
     await show(<ConsultPage navigator={{ replaceWithFreshConsult: jest.fn() }} />);
     expect(screen.getByRole('button', { name: '开始咨询', disabled: true })).toBeTruthy();
+    const field = screen.getByLabelText('咨询问题');
+    const box = StyleSheet.flatten(field.parent!.props.style).backgroundColor as string;
+    expect(contrast(field.props.placeholderTextColor, box)).toBeGreaterThanOrEqual(3);
     await fireEvent.changeText(screen.getByLabelText('咨询问题'), '加班费怎么算');
     expect(screen.getByRole('button', { name: '开始咨询', disabled: false })).toBeTruthy();
   });

@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   body: { textAlign: 'left', color: '#868789', fontSize: 16 },
   link: { color: '#F36363', fontSize: 16, textDecorationLine: 'none' },
   // 44, not 40: the smallest tap target.
-  button: { alignSelf: 'center', height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  button: { alignSelf: 'center', height: 44, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   agreeLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '400' },
   disagreeLabel: { color: '#999999', fontSize: 16, fontWeight: '400' },
 });
