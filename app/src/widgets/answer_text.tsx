@@ -8,39 +8,38 @@ const BLOCK_LENGTH = 64;
 const ENDS_BLOCK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef\s.,;:!?)\]]/;
 const CONTINUES = /^(?:\p{M}|\u200d|[\ufe00-\ufe0f])/u;
 
-/**
- * `text` as paragraphs (each ending after its line break) of blocks. While the text grows at its
- * end, every block but the last stays the same string, so only the last one is drawn again.
- */
-export function textBlocks(text: string): string[][] {
-  const paragraphs: string[][] = [];
-  let paragraph: string[] = [];
+/** `text` cut after each line break; while it grows at its end, only the last paragraph changes. */
+export function textParagraphs(text: string): string[] {
+  return text === '' ? [] : text.split(/(?<=\n)/);
+}
+
+/** A paragraph in blocks: while it grows at its end, every block but the last stays the same string. */
+export function textBlocks(paragraph: string): string[] {
+  const blocks: string[] = [];
   let start = 0;
-  for (let i = 1; i <= text.length; i++) {
-    const previous = text.charAt(i - 1);
-    if (previous === '\n' || i === text.length) {
-      paragraph.push(text.slice(start, i));
-      paragraphs.push(paragraph);
-      paragraph = [];
-      start = i;
-    } else if (i - start >= BLOCK_LENGTH && ENDS_BLOCK.test(previous) && !CONTINUES.test(text.charAt(i))) {
-      paragraph.push(text.slice(start, i));
+  for (let i = 1; i < paragraph.length; i++) {
+    if (i - start >= BLOCK_LENGTH && ENDS_BLOCK.test(paragraph.charAt(i - 1)) && !CONTINUES.test(paragraph.charAt(i))) {
+      blocks.push(paragraph.slice(start, i));
       start = i;
     }
   }
-  return paragraphs;
+  if (start < paragraph.length) blocks.push(paragraph.slice(start));
+  return blocks;
 }
 
 const Block = memo(function Block({ text }: { text: string }) {
   return <Text>{text}</Text>;
 });
 
-const Paragraph = memo(function Paragraph({ blocks, style }: { blocks: readonly string[]; style: StyleProp<TextStyle> }) {
+/** A paragraph's blocks as nested text; drawn again only when the paragraph changed. */
+const Blocks = memo(function Blocks({ text }: { text: string }) {
+  return textBlocks(text).map((block, index) => <Block key={index} text={block} />);
+});
+
+const Paragraph = memo(function Paragraph({ text, style }: { text: string; style: StyleProp<TextStyle> }) {
   return (
     <Text selectable style={style}>
-      {blocks.map((block, index) => (
-        <Block key={index} text={block} />
-      ))}
+      <Blocks text={text} />
     </Text>
   );
 });
@@ -50,14 +49,20 @@ const Paragraph = memo(function Paragraph({ blocks, style }: { blocks: readonly 
  * tick lays out only the last one; the phone lays out one text, so selection spans it all.
  */
 export const AnswerText = memo(function AnswerText({ text, style }: { text: string; style: StyleProp<TextStyle> }) {
-  const paragraphs = textBlocks(text);
+  const paragraphs = textParagraphs(text);
   if (Platform.OS !== 'web') {
-    return <Paragraph blocks={paragraphs.flat()} style={style} />;
+    return (
+      <Text selectable style={style}>
+        {paragraphs.map((paragraph, index) => (
+          <Blocks key={index} text={paragraph} />
+        ))}
+      </Text>
+    );
   }
   return (
     <View>
-      {paragraphs.map((blocks, index) => (
-        <Paragraph key={index} blocks={blocks} style={style} />
+      {paragraphs.map((paragraph, index) => (
+        <Paragraph key={index} text={paragraph} style={style} />
       ))}
     </View>
   );
