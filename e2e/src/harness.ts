@@ -214,12 +214,17 @@ export async function loginReply(page: Page): Promise<Credentials> {
   return body.data;
 }
 
-/** A first start in an empty browser: the terms agreed, the app's own login done, the home screen up. */
-export async function openApp(browser: Browser, service: Service, origin = service.url): Promise<AppPage> {
-  const phone = await newPhone(browser, service, origin);
+/**
+ * A first start in an empty browser: the terms agreed, the app's own login done, the home screen
+ * up. With `realClock` the page keeps the browser's own timers (for measurements) and the test
+ * waits out the countdown.
+ */
+export async function openApp(browser: Browser, service: Service, origin = service.url, { realClock = false } = {}): Promise<AppPage> {
+  const phone = await newPhone(browser, service, origin, realClock ? async () => {} : undefined);
   const { page, context } = phone;
   await page.getByTestId('terms-agree').waitFor();
-  await runCountdown(context);
+  if (realClock) await page.getByText('同意', { exact: true }).waitFor({ timeout: 8000 });
+  else await runCountdown(context);
   const login = loginReply(page);
   await page.getByTestId('terms-agree').tap();
   await page.getByTestId('home-input-bar').waitFor();

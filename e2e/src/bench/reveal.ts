@@ -115,8 +115,7 @@ async function accuracy(page: Page, n: number): Promise<number> {
 async function appTick(browser: Browser, n: number): Promise<{ perTick: number; accuracy: number }> {
   const service: Service = await startService({ answerer: fixedAnswer(answerText(n)) });
   try {
-    // A first start, as a user's: the terms agreed and the app's own login, on a touch screen.
-    const app = await openApp(browser, service);
+    const app = await openApp(browser, service, service.url, { realClock: true });
     const { page } = app;
     // Taps, as on a phone: a mouse left over the page would cost a hit test on every frame.
     await page.getByTestId('home-input-bar').tap();
