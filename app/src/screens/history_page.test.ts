@@ -113,6 +113,19 @@ describe('the history screen state', () => {
     expect(strip._selectedIndex).toBe(day);
   });
 
+  it('frames of a swipe that change no day leave the screen and the strip as they were drawn', () => {
+    open();
+    pagerView(state._pageController);
+    state._pageController.onScroll(2.1 * WIDTH);
+    const [screenView, stripView] = [state.getSnapshot(), strip.getSnapshot()];
+    state._pageController.onScroll(2.3 * WIDTH);
+    expect(state.getSnapshot()).toBe(screenView);
+    expect(strip.getSnapshot()).toBe(stripView);
+    state._pageController.onScroll(2.6 * WIDTH);
+    expect(state.getSnapshot()).not.toBe(screenView);
+    expect(strip.getSnapshot()).toMatchObject({ labels: stripView.labels, selectedIndex: 3 });
+  });
+
   it('a pager that cannot tell its page yet counts as page 0', () => {
     open();
     strip.setIndex(4);

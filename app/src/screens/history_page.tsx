@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { ease, PageController } from '../core/page_controller';
-import { State, useWidgetState } from '../core/state';
+import { State, unchangedOr, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
 import { detach } from '../utils/report';
@@ -73,6 +73,7 @@ export class _HistoryPageState extends State<HistoryPageProps, HistoryPageView> 
   private _loadStarted = false;
   private _pages: Pages = null;
   private _pagesOf: unknown[] | null = null;
+  private _view: HistoryPageView | undefined;
 
   constructor(
     widget: HistoryPageProps,
@@ -83,12 +84,14 @@ export class _HistoryPageState extends State<HistoryPageProps, HistoryPageView> 
     this._pageController = new PageController(platform.clock, platform.frames);
   }
 
+  // Most frames of a swipe change nothing drawn: the snapshot then stays the same object.
   protected override build(): HistoryPageView {
-    return {
+    this._view = unchangedOr(this._view, {
       pages: this._pagesView(),
       currentIndex: this._currentIndex,
       pagerSnaps: this._pagerSnaps,
-    };
+    });
+    return this._view;
   }
 
   /** The cards are made again only when the lists change, not on every frame of a swipe. */

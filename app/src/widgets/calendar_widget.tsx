@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { State, useWidgetState } from '../core/state';
+import { State, unchangedOr, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Clock } from '../platform/ports';
 import { spokenDate } from '../utils/a11y';
@@ -44,6 +44,7 @@ export interface CalendarWidgetView {
 
 export class CalendarWidgetState extends State<CalendarWidgetProps, CalendarWidgetView> {
   _selectedIndex = 0;
+  private _view: CalendarWidgetView | undefined;
 
   constructor(
     widget: CalendarWidgetProps,
@@ -52,9 +53,19 @@ export class CalendarWidgetState extends State<CalendarWidgetProps, CalendarWidg
     super(widget);
   }
 
-  // The labels are read from the clock at every rebuild.
+  // The labels are read from the clock at every rebuild; while they and the selection stay the
+  // same (the pager reports every frame of a swipe), so does the snapshot.
   protected override build(): CalendarWidgetView {
-    return { labels: this.getRecentDays(), names: recentDays(this.clock.now(), spokenDate), selectedIndex: this._selectedIndex };
+    const labels = this.getRecentDays();
+    const last = this._view;
+    const same = last !== undefined && labels.every((label, i) => label === last.labels[i]);
+    this._view = unchangedOr(last, {
+      labels: same ? last.labels : labels,
+      // Spoken in full; made again only when the days move on.
+      names: same ? last.names : recentDays(this.clock.now(), spokenDate),
+      selectedIndex: this._selectedIndex,
+    });
+    return this._view;
   }
 
   getRecentDays(): string[] {
