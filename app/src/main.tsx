@@ -1,4 +1,4 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -54,7 +54,13 @@ function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'H
     }),
     [dialogs, navigation],
   );
-  return <HomePage navigator={navigator} />;
+  // Under a dialog the home screen is out of the reader's reach (TalkBack would read on behind it).
+  const focused = useIsFocused();
+  return (
+    <View style={styles.fill} importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}>
+      <HomePage navigator={navigator} />
+    </View>
+  );
 }
 
 /** A dialog over a barrier of black at 30%; a tap on the barrier closes it without a choice. */
@@ -148,6 +154,7 @@ export function MyApp({ platform }: MyAppProps) {
 
 const styles = StyleSheet.create({
   dialogLayer: { flex: 1 },
+  fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   transparent: { backgroundColor: 'transparent' },
   // The smallest tap target.

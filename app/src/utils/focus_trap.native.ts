@@ -12,3 +12,10 @@ export function useFocusTrap(container: RefObject<unknown>, active: boolean): vo
     if (active && container.current) AccessibilityInfo.sendAccessibilityEvent(container.current as Focusable, 'focus');
   }, [container, active]);
 }
+
+/** TalkBack starts on `target` (a dialog's title) when it appears. */
+export function useReaderFocusOnOpen(target: RefObject<unknown>): void {
+  useEffect(() => {
+    if (target.current) AccessibilityInfo.sendAccessibilityEvent(target.current as Focusable, 'focus');
+  }, [target]);
+}

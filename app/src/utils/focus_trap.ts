@@ -58,3 +58,6 @@ export function useFocusTrap(container: RefObject<unknown>, active: boolean, opt
     };
   }, [container, active, initial, onEscape]);
 }
+
+/** The phone's reader starts on `target` when it appears; in the browser the focus trap does this. */
+export const useReaderFocusOnOpen: (target: RefObject<unknown>) => void = () => {};

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { webHost } from '../config';
@@ -6,6 +6,7 @@ import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
 import { lockedName } from '../utils/a11y';
+import { useReaderFocusOnOpen } from '../utils/focus_trap';
 import { detach, guard } from '../utils/report';
 
 export const WELCOME_TEXT =
@@ -106,11 +107,13 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
   const [state, view] = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
   const { width, height } = useWindowDimensions();
   const ready = view.count === 0;
+  const title = useRef<Text>(null);
+  useReaderFocusOnOpen(title);
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <View testID="terms-panel" role="dialog" aria-modal accessibilityLabel="用户协议与隐私政策" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
         <View style={{ height: 31 }} />
-        <Text testID="terms-title" role="heading" style={styles.title}>
+        <Text ref={title} testID="terms-title" role="heading" style={styles.title}>
           用户协议与隐私政策
         </Text>
         <View style={{ height: 25 }} />

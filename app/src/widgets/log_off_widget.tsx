@@ -1,9 +1,11 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Timers } from '../platform/ports';
 import { lockedName } from '../utils/a11y';
+import { useReaderFocusOnOpen } from '../utils/focus_trap';
 import { detach, guard } from '../utils/report';
 import { Request } from '../utils/request';
 import type { SettingsStore } from '../utils/settings_store';
@@ -115,10 +117,14 @@ export function LogOffWidget(props: LogOffWidgetProps) {
     props,
   );
   const { width } = useWindowDimensions();
+  const title = useRef<Text>(null);
+  useReaderFocusOnOpen(title);
   return (
     <View style={styles.centre} pointerEvents="box-none">
       <View testID="log-off-dialog" role="dialog" aria-modal accessibilityLabel="清除缓存" style={[styles.panel, { width: width - 66 }]}>
-        <Text role="heading" style={styles.title}>清除缓存</Text>
+        <Text ref={title} role="heading" style={styles.title}>
+          清除缓存
+        </Text>
         <Text aria-hidden style={styles.grey}>{'\u200B'}</Text>
         <Text style={[styles.grey, styles.message]}>您是否确认清除当前所有信息数据，确认清除后将无法恢复。</Text>
         <View style={styles.buttons}>
