@@ -43,7 +43,7 @@ export class _QAWidgetState extends State<QAWidgetProps, null> {
 export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
   const platform = usePlatform();
   const [state] = useWidgetState(() => new _QAWidgetState(props, platform), props);
-  const { width } = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const limit = bubbleLimit(width);
   const { item } = props;
   const answering = item.answering;
@@ -90,7 +90,8 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
     case ContentType.hint:
       return (
         <View style={styles.hintRow}>
-          <View style={styles.hintClip}>
+          {/* Ten lines at any font scale: the phone scales the line height with the text. */}
+          <View style={[styles.hintClip, { maxHeight: HINT_LINE_HEIGHT * HINT_MAX_LINES * fontScale }]}>
             <Text testID="hint-text" selectable={false} style={styles.hintText}>
               {item.content}
             </Text>
@@ -133,6 +134,6 @@ const styles = StyleSheet.create({
   copyIcon: { width: 20, height: 20 },
   hintRow: { marginTop: 13, marginHorizontal: 15, marginBottom: 10 },
   // Clipped after ten lines, without an ellipsis.
-  hintClip: { maxHeight: HINT_LINE_HEIGHT * HINT_MAX_LINES, overflow: 'hidden' },
+  hintClip: { overflow: 'hidden' },
   hintText: { color: '#868789', fontSize: 12, lineHeight: HINT_LINE_HEIGHT, textAlign: 'center' },
 });
