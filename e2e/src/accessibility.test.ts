@@ -176,6 +176,7 @@ describe('the web build to a screen reader and a keyboard', () => {
     await page.getByTestId('home-input-bar').click();
     await page.getByTestId('question-input').waitFor();
     assert.equal(await focused(page), '咨询问题');
+    assert.deepEqual(await smallTargets(page, MIN_TARGET), []);
     assert.deepEqual(pick(await controls(cdp, 'consultation'), 'role', 'name', 'disabled'), [
       { role: 'button', name: '开始咨询', disabled: true },
       { role: 'link', name: '返回' },

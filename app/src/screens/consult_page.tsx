@@ -48,7 +48,8 @@ const SCROLL_DURATION_MS = 150;
 const INPUT_PADDING_TOP = 7;
 const INPUT_LINE_HEIGHT = 18.6;
 const INPUT_MAX_LINES = 5;
-const MIN_INPUT_HEIGHT = 35;
+// One line sits in 44, not 35: the smallest tap target.
+const MIN_INPUT_HEIGHT = 44;
 const MAX_INPUT_HEIGHT = INPUT_PADDING_TOP + INPUT_MAX_LINES * INPUT_LINE_HEIGHT;
 
 /** What the consultation screen draws around the record list. */
