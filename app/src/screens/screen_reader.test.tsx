@@ -81,6 +81,13 @@ describe('the home screen and its side menu', () => {
     await advanceTimers(200);
     expect(screen.queryByTestId('sidebar-panel')).toBeNull();
     expect(screen.getByRole('button', { name: '打开菜单' })).toBeTruthy();
+
+    // The reader closes the menu through the strip beside it, as a double tap activates it.
+    await fireEvent.press(screen.getByRole('button', { name: '打开菜单' }));
+    await advanceTimers(200);
+    await fireEvent(screen.getByRole('button', { name: '关闭菜单' }), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await advanceTimers(200);
+    expect(screen.queryByTestId('sidebar-panel')).toBeNull();
   });
 });
 

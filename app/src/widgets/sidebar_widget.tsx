@@ -208,7 +208,22 @@ export function SidebarWidget({ ref, ...props }: SidebarWidgetProps & { ref?: Re
   const listTop = HEADER_HEIGHT + top - LIST_OVERLAP;
   return (
     <View ref={layer} style={StyleSheet.absoluteFill} aria-modal accessibilityViewIsModal>
-      <View testID="sidebar-backdrop" style={[StyleSheet.absoluteFill, styles.backdrop]} {...backdropDrag.panHandlers} />
+      <View
+        testID="sidebar-backdrop"
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        {...backdropDrag.panHandlers}
+        // TalkBack cannot make the tap beside the menu: the strip beside it is a close button to
+        // the reader. The browser closes it with Escape.
+        {...(Platform.OS === 'web'
+          ? null
+          : {
+              accessible: true,
+              role: 'button' as const,
+              accessibilityLabel: '关闭菜单',
+              accessibilityActions: [{ name: 'activate' }],
+              onAccessibilityAction: () => state.dismiss(),
+            })}
+      />
       <Animated.View
         testID="sidebar-panel"
         style={[styles.panel, { height, transform: [{ translateX: left }] }]}
