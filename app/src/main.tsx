@@ -1,10 +1,10 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { useHeaderHeight } from '@react-navigation/elements';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { HeaderBackButton, useHeaderHeight, type HeaderBackButtonProps } from '@react-navigation/elements';
 
 import { webNavigation } from './linking';
 import { createPlatform, PlatformRoot } from './platform';
@@ -12,6 +12,7 @@ import type { PlatformServices } from './platform/ports';
 import { ConsultPage } from './screens/consult_page';
 import { HistoryPage } from './screens/history_page';
 import { HomePage } from './screens/home_page';
+import { useFocusTrap } from './utils/focus_trap';
 import type { DialogContext, DialogRoute } from './widgets/large_tip_widget';
 
 export type RootStackParamList = {
@@ -54,7 +55,13 @@ function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'H
     }),
     [dialogs, navigation],
   );
-  return <HomePage navigator={navigator} />;
+  // Under a dialog the home screen is out of the reader's reach (TalkBack would read on behind it).
+  const focused = useIsFocused();
+  return (
+    <View style={styles.fill} importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}>
+      <HomePage navigator={navigator} />
+    </View>
+  );
 }
 
 /** A dialog over a barrier of black at 30%; a tap on the barrier closes it without a choice. */
@@ -65,9 +72,12 @@ function DialogRoute({ navigation, route }: NativeStackScreenProps<RootStackPara
   const [content] = useState(() => contents.get(id));
   useEffect(() => () => void contents.delete(id), [contents, id]);
   const dialogRoute = useMemo(() => ({ close: () => navigation.goBack() }), [navigation]);
+  // The dialog takes the focus and keeps it; closed, the focus goes back to what opened it.
+  const layer = useRef<View>(null);
+  useFocusTrap(layer, true, { initial: '[role="dialog"]' });
   return (
-    <View style={styles.dialogLayer}>
-      <Pressable testID="dialog-barrier" accessible={false} style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => navigation.goBack()} />
+    <View ref={layer} style={styles.dialogLayer}>
+      <Pressable testID="dialog-barrier" accessible={false} aria-hidden tabIndex={-1} style={[StyleSheet.absoluteFill, styles.barrier]} onPress={() => navigation.goBack()} />
       {content?.(dialogRoute)}
     </View>
   );
@@ -91,13 +101,27 @@ function HistoryRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
   return <HistoryPage navigator={navigator} headerHeight={headerHeight} />;
 }
 
+const BACK_NAME = '返回';
+
 /** A pushed page's title bar: transparent, over the page's own background. */
-const titleBar = (title: string) => ({
-  title,
-  headerTransparent: true,
-  headerShadowVisible: false,
-  headerTitleStyle: { fontSize: 21, fontWeight: '700' as const },
-});
+const titleBar =
+  (title: string) =>
+  ({ navigation }: { navigation: { goBack(): void } }) => ({
+    title,
+    headerTransparent: true,
+    headerShadowVisible: false,
+    headerBackAccessibilityLabel: BACK_NAME,
+    headerTitleStyle: { fontSize: 21, fontWeight: '700' as const },
+    // The browser's title bar drops the name above and would say "衡策, back".
+    ...(Platform.OS === 'web'
+      ? {
+          headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+            props.canGoBack ? (
+              <HeaderBackButton {...props} accessibilityLabel={BACK_NAME} style={styles.backButton} onPress={() => navigation.goBack()} />
+            ) : null,
+        }
+      : null),
+  });
 
 export interface MyAppProps {
   /** Every platform facility; `main` wires the real ones, tests hand in fakes. */
@@ -119,7 +143,7 @@ export function MyApp({ platform }: MyAppProps) {
               <Stack.Screen
                 name="Dialog"
                 component={DialogRoute}
-                options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false, contentStyle: styles.transparent }}
+                options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false, title: '衡策', contentStyle: styles.transparent }}
               />
             </Stack.Navigator>
           </NavigationContainer>
@@ -131,8 +155,11 @@ export function MyApp({ platform }: MyAppProps) {
 
 const styles = StyleSheet.create({
   dialogLayer: { flex: 1 },
+  fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   transparent: { backgroundColor: 'transparent' },
+  // The smallest tap target.
+  backButton: { minWidth: 44, minHeight: 44, justifyContent: 'center' },
 });
 
 export function main(): void {

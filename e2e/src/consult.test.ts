@@ -142,7 +142,7 @@ describe('consultation in the browser against the service', () => {
     assert.equal(await style(page, 'consult-button', 'background-color'), RED);
     const b = await box(page, 'consult-button');
     assert.equal(b.width, 140);
-    assert.equal(b.height, 40);
+    assert.equal(b.height, 44);
     assert.equal(b.x + b.width / 2, VIEWPORT.width / 2);
 
     assert.equal(await page.getByTestId('question-bubble').innerText(), question);
@@ -210,7 +210,7 @@ describe('consultation in the browser against the service', () => {
       ORANGE, '0px', '10px', '10px', '0px',
     ]);
     const copy = await box(page, 'copy-button');
-    assert.deepEqual([copy.width, copy.height, copy.x + copy.width], [40, 40, a.x + a.width - 10]);
+    assert.deepEqual([copy.width, copy.height, copy.x + copy.width], [44, 44, a.x + a.width - 10]);
 
     const hint = await box(page, 'hint-text');
     assert.deepEqual([hint.x, hint.x + hint.width], [15, VIEWPORT.width - 15]);
@@ -284,7 +284,7 @@ describe('consultation in the browser against the service', () => {
     }
 
     // The header's own back control (a link on the web), not the browser's history.
-    await page.getByRole('link', { name: /back$/ }).click();
+    await page.getByRole('link', { name: '返回' }).click();
     await page.getByTestId('home-input-bar').waitFor({ timeout: 5000 });
     assert.equal(await page.getByTestId('question-input').count(), 0);
     assert.equal(await page.getByTestId('home-title').innerText(), '衡策');

@@ -178,7 +178,7 @@ describe('layout at 360 × 800 with touch', () => {
     const agree = await box(page, 'terms-agree');
     const disagree = await box(page, 'terms-disagree');
     for (const [b, name] of [[agree, 'agree'], [disagree, 'disagree']] as const) {
-      nearBox(b, { x: (VIEWPORT.width - (VIEWPORT.width - 166)) / 2, width: VIEWPORT.width - 166, height: 40 }, name);
+      nearBox(b, { x: (VIEWPORT.width - (VIEWPORT.width - 166)) / 2, width: VIEWPORT.width - 166, height: 44 }, name);
     }
     near(disagree.y + disagree.height, panel.y + panel.height - 10, 'disagree bottom');
     near(agree.y + agree.height, disagree.y - 10, 'agree bottom');
@@ -202,7 +202,8 @@ describe('layout at 360 × 800 with touch', () => {
     const bg = await box(page, 'home-bg');
     nearBox(bg, { x: 0, y: 0, width: VIEWPORT.width, height: VIEWPORT.height }, 'background');
     const more = await box(page, 'home-more');
-    nearBox(more, { x: 10, y: 45, width: 40, height: 40 }, 'more button');
+    // The 40 × 40 button's place, its tap target 44 × 44 around it.
+    nearBox(more, { x: 8, y: 43, width: 44, height: 44 }, 'more button');
     const moreIcon = await page.getByTestId('home-more').locator('img').first().boundingBox();
     assert.ok(moreIcon);
     nearBox(moreIcon, { x: 20, y: 55, width: 20, height: 20 }, 'more picture');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -18,12 +19,35 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const webRoot = path.join(repoRoot, 'app', 'dist');
 export const artifactsDir = path.join(repoRoot, 'artifacts');
 
-/** Builds app/dist when it is missing or older than the app's sources. */
+/**
+ * Builds app/dist when it is missing or older than the app's sources. Test files start together,
+ * each in its own process: one builds while the others wait for it (two exports at once would
+ * empty each other's output folder).
+ */
 export function ensureWebBuild(): void {
-  const reason = webBuildStaleReason(repoRoot);
-  if (reason === null) return;
-  console.log(`building the web app: ${reason}`);
-  if (!buildWeb(repoRoot)) throw new Error('the web build failed (npm run build:web -w app)');
+  const lock = path.join(os.tmpdir(), `web-build-${crypto.createHash('sha1').update(repoRoot).digest('hex').slice(0, 12)}.lock`);
+  for (;;) {
+    if (webBuildStaleReason(repoRoot) === null) return;
+    try {
+      fs.mkdirSync(lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // A builder that died leaves its lock; an export takes well under ten minutes.
+      const since = fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs;
+      if (since !== undefined && Date.now() - since > 600_000) fs.rmSync(lock, { recursive: true, force: true });
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+      continue;
+    }
+    try {
+      const reason = webBuildStaleReason(repoRoot);
+      if (reason === null) return;
+      console.log(`building the web app: ${reason}`);
+      if (!buildWeb(repoRoot)) throw new Error('the web build failed (npm run build:web -w app)');
+      return;
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+  }
 }
 
 /** CHROMIUM_PATH, else chromium (or chromium-browser, google-chrome) on PATH. */

@@ -84,21 +84,24 @@ describe('history in the browser against the service', () => {
     for (let i = 1; i < 7; i++) assert.deepEqual(await cardTexts(page, i), []);
     assert.equal(phone.rest.filter((call) => call === 'GET /history').length, 1);
 
-    // Layout at 360 x 800: the strip under the title bar, its marker, the cards.
+    // Layout at 360 x 800: the strip under the title bar, its marker, the cards. The days and
+    // "查看" are 44 high, the smallest tap target; the card grows from its 90 to hold them.
     await page.screenshot({ path: artifact('history.png') });
     const strip = await box(page, 'day-strip');
-    near(strip, { x: 0, width: VIEWPORT.width, height: 23 }, 'strip');
-    near(await box(page, 'day-marker'), { x: 0, y: strip.y, width: W, height: 23 }, 'marker');
+    near(strip, { x: 0, width: VIEWPORT.width, height: 44 }, 'strip');
+    near(await box(page, 'day-marker'), { x: 0, y: strip.y, width: W, height: 44 }, 'marker');
     assert.equal(await style(page, 'day-marker', 'background-color'), RED);
     assert.equal(await style(page, 'day-marker', 'border-top-left-radius'), '3.3px');
-    for (let i = 0; i < 7; i++) near(await box(page, `day-cell-${i}`), { x: i * W, width: W, height: 23 }, `cell ${i}`);
+    for (let i = 0; i < 7; i++) near(await box(page, `day-cell-${i}`), { x: i * W, width: W, height: 44 }, `cell ${i}`);
     const card = await box(page, 'history-card');
-    near(card, { x: 0, y: strip.y + 23, width: VIEWPORT.width, height: 90 }, 'card');
+    near(card, { x: 0, y: strip.y + 44, width: VIEWPORT.width }, 'card');
     const panel = await box(page, 'history-card-panel');
     near(panel, { x: 18, y: card.y + 10, width: VIEWPORT.width - 36 }, 'card panel');
+    assert.ok(card.height >= 90, `card ${card.height} high`);
+    assert.ok(Math.abs(card.y + card.height - (panel.y + panel.height)) <= 1, 'the card ends with its panel');
     const view = await box(page, 'history-card-view');
-    near(view, { x: VIEWPORT.width - 18 - 47, width: 47, height: 23, y: panel.y + panel.height - 4 - 23 }, '查看');
-    near(await box(page, 'history-card', 1), { y: card.y + 90, height: 90 }, 'second card');
+    near(view, { x: VIEWPORT.width - 18 - 47, width: 47, height: 44, y: panel.y + panel.height - 4 - 44 }, '查看');
+    near(await box(page, 'history-card', 1), { y: card.y + card.height, height: card.height }, 'second card');
     const cut = await page
       .getByTestId('history-card-text')
       .nth(1)

@@ -114,7 +114,7 @@ export async function consult(page: Page, chats: Chats, question: string): Promi
 
 /** The title bar's back control (a link on the web). */
 export async function back(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /back$/ }).last().click();
+  await page.getByRole('link', { name: '返回' }).last().click();
 }
 
 /** A one-finger horizontal swipe with real touch events, in steps, at height `y`. */

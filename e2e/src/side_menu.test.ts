@@ -145,8 +145,8 @@ describe('the side menu in the browser', () => {
     const panel = await box(page, 'log-off-dialog');
     near(panel, { x: 33, y: (VIEWPORT.height - panel.height) / 2, width: VIEWPORT.width - 66 }, 'dialog panel');
     const side = (VIEWPORT.width - 66 - 90) / 2;
-    near(await box(page, 'log-off-cancel'), { x: 33 + 30, width: side, height: 37, y: panel.y + panel.height - 25 - 37 }, 'cancel');
-    near(await box(page, 'log-off-confirm'), { x: 33 + 30 + side + 30, width: side, height: 37 }, 'confirm');
+    near(await box(page, 'log-off-cancel'), { x: 33 + 30, width: side, height: 44, y: panel.y + panel.height - 25 - 44 }, 'cancel');
+    near(await box(page, 'log-off-confirm'), { x: 33 + 30 + side + 30, width: side, height: 44 }, 'confirm');
     assert.equal(await style(page, 'log-off-confirm', 'background-color'), 'rgb(208, 205, 205)');
     assert.equal(await style(page, 'log-off-cancel', 'background-color'), 'rgb(255, 221, 221)');
 

@@ -12,6 +12,8 @@ export interface QAItemView {
   readonly type: ContentType;
   readonly content: string;
   readonly displayText: string;
+  /** For an answer: text is still coming or still being revealed. */
+  readonly answering: boolean;
 }
 
 /** One chat record: a question, an answer or the disclaimer hint. */
@@ -33,15 +35,27 @@ export class QAItem {
     this.isEnd = fields.isEnd ?? false;
   }
 
+  /** A replayed answer comes whole and never reveals; a live one answers until its reveal has caught up with the end. */
+  get answering(): boolean {
+    if (this.type !== ContentType.answer) return false;
+    if (this.isOutputting) return !(this.isEnd && this.displayText === this.content);
+    return this.displayText !== this.content || (this.content === '' && !this.isEnd);
+  }
+
   private _view: QAItemView | undefined;
 
   /** The record's view; the same object while the drawn fields stay the same, so unchanged rows are not drawn again. */
   view(): QAItemView {
     const last = this._view;
-    if (last && last.type === this.type && last.content === this.content && last.displayText === this.displayText) {
+    if (last && last.type === this.type && last.content === this.content && last.displayText === this.displayText && last.answering === this.answering) {
       return last;
     }
-    this._view = Object.freeze({ type: this.type, content: this.content, displayText: this.displayText });
+    this._view = Object.freeze({
+      type: this.type,
+      content: this.content,
+      displayText: this.displayText,
+      answering: this.answering,
+    });
     return this._view;
   }
 }

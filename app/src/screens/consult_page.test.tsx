@@ -384,7 +384,7 @@ describe('the input field', () => {
       state._onInputContentHeight(7 + lines * lineHeight);
       return state.getSnapshot().page.inputHeight;
     });
-    expect(heights).toEqual([35, 45, 63, 82, 100, 100, 100]);
+    expect(heights).toEqual([44, 45, 63, 82, 100, 100, 100]);
   });
 });
 

@@ -1,5 +1,18 @@
 import { useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { apiHost } from '../config';
 import { FocusNode, ScrollController, TextEditingController } from '../core/controllers';
@@ -7,6 +20,7 @@ import { State, unchangedOr, useSnapshot, useWidgetState } from '../core/state';
 import { ContentType, DISCLAIMER, QAItem, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { ChatSocket, PlatformServices } from '../platform/ports';
+import { visuallyHidden } from '../utils/a11y';
 import { detach, guard } from '../utils/report';
 import { Request } from '../utils/request';
 import { exceedsGraphemes, limitGraphemes } from '../utils/graphemes';
@@ -24,6 +38,9 @@ const BUTTON_COLOURS: Record<ConsultState, string> = {
   [ConsultState.complete]: '#F36363',
 };
 
+// The app's dark red: 3.6:1 on the field's pink, where the pale pink reached 1.9:1.
+const PLACEHOLDER_COLOUR = '#822222';
+
 const MAX_QUESTION_LENGTH = 500;
 const REVEAL_PERIOD_MS = 50;
 const SCROLL_DURATION_MS = 150;
@@ -31,7 +48,8 @@ const SCROLL_DURATION_MS = 150;
 const INPUT_PADDING_TOP = 7;
 const INPUT_LINE_HEIGHT = 18.6;
 const INPUT_MAX_LINES = 5;
-const MIN_INPUT_HEIGHT = 35;
+// One line sits in 44, not 35: the smallest tap target.
+const MIN_INPUT_HEIGHT = 44;
 const MAX_INPUT_HEIGHT = INPUT_PADDING_TOP + INPUT_MAX_LINES * INPUT_LINE_HEIGHT;
 
 /** What the consultation screen draws around the record list. */
@@ -42,6 +60,8 @@ export interface ConsultPageView {
   readonly bottomSpace: number;
   readonly inputHeight: number;
   readonly text: string;
+  /** The last whole answer with its disclaimer, for screen readers; empty until one ends. */
+  readonly announcement: string;
 }
 
 /**
@@ -80,6 +100,8 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
   _sessionID = 0;
   /** Grows with the field's text from one line up to five. */
   _inputHeight = MIN_INPUT_HEIGHT;
+  _announcement = '';
+  private readonly _announced = new WeakSet<QAItem>();
   private _stopObservingMetrics: (() => void) | undefined;
   private _loadStarted = false;
   /** The field had the focus when the screen was last taken out of the tree. */
@@ -104,6 +126,7 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
       bottomSpace: this._bottomSpace,
       inputHeight: this._inputHeight,
       text: this._textController.text,
+      announcement: this._announcement,
     });
     const items = this._items.map((item) => item.view());
     const sameItems = last !== undefined && last.items.length === items.length && items.every((item, i) => item === last.items[i]);
@@ -310,11 +333,25 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
         } else if (record.isEnd) {
           console.log('=============_dynamicOutput isEnd');
           this.platform.timers.clearInterval(timer);
+          this._announce(record);
         }
       }),
       REVEAL_PERIOD_MS,
     );
     this._timers.push(timer);
+  }
+
+  /**
+   * Tells a screen reader the answer once it is whole, with the disclaimer after it; the
+   * characters of the reveal are not announced one by one.
+   */
+  _announce(record: QAItem): void {
+    if (this._announced.has(record)) return;
+    this._announced.add(record);
+    const text = record.content + '\n' + DISCLAIMER;
+    this.setState(() => (this._announcement = text));
+    // The browser reads the page's polite live region; the phone is told directly.
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
   }
 
   _scrollToBottom(): void {
@@ -373,7 +410,7 @@ export function ConsultPage(props: ConsultPageProps) {
 
   return (
     <View style={styles.screen}>
-      <Image source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image aria-hidden source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <View
         style={[styles.column, { paddingTop: props.headerHeight ?? 0 }]}
         onStartShouldSetResponder={() => true}
@@ -409,6 +446,7 @@ export function ConsultPage(props: ConsultPageProps) {
             <View style={styles.inputBox} onStartShouldSetResponder={() => true}>
               <TextInput
                 testID="question-input"
+                accessibilityLabel="咨询问题"
                 ref={(input) => state._focusNode.attach(input)}
                 style={[styles.input, { height: view.inputHeight }]}
                 value={view.text}
@@ -417,7 +455,7 @@ export function ConsultPage(props: ConsultPageProps) {
                 onBlur={() => state._focusNode.onFocusChange(false)}
                 onContentSizeChange={(event) => state._onInputContentHeight(event.nativeEvent.contentSize.height)}
                 placeholder="请输入关键字以及相关问题"
-                placeholderTextColor="#FDD1D1"
+                placeholderTextColor={PLACEHOLDER_COLOUR}
                 multiline
                 {...SUBMIT_ENDS_INPUT}
                 onSubmitEditing={() => state._focusNode.unfocus()}
@@ -432,7 +470,7 @@ export function ConsultPage(props: ConsultPageProps) {
       </View>
       <Pressable
         testID="consult-button"
-        accessibilityRole="button"
+        role="button"
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={() => state._onConsultPressed()}
@@ -440,6 +478,11 @@ export function ConsultPage(props: ConsultPageProps) {
       >
         <Text style={styles.buttonLabel}>{view.consultState === ConsultState.complete ? '继续咨询' : '开始咨询'}</Text>
       </Pressable>
+      {Platform.OS === 'web' && (
+        <View testID="answer-announcer" aria-live="polite" style={visuallyHidden}>
+          <Text>{view.announcement}</Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -474,7 +517,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     alignSelf: 'center',
     width: 140,
-    height: 40,
+    // 44, not 40: the smallest tap target.
+    height: 44,
     borderRadius: 6.5,
     alignItems: 'center',
     justifyContent: 'center',

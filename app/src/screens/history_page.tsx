@@ -170,7 +170,7 @@ export function HistoryPage(props: HistoryPageProps) {
   const { width } = useWindowDimensions();
   return (
     <View style={styles.screen}>
-      <Image source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Image aria-hidden source={require('../../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <View style={{ height: props.headerHeight ?? 0 }} />
       <CalendarWidget ref={calendarKey} onTap={(index) => state._onCalendarTap(index)} />
       <ScrollView
@@ -210,7 +210,13 @@ function HistoryCardView({ card, onView }: { card: HistoryCard; onView: () => vo
         <Text testID="history-card-text" style={styles.text} numberOfLines={1} ellipsizeMode="tail">
           {card.text}
         </Text>
-        <Pressable testID="history-card-view" accessibilityRole="button" style={styles.view} onPress={onView}>
+        <Pressable
+          testID="history-card-view"
+          role="button"
+          accessibilityLabel={`查看 ${card.time} 的咨询：${card.text}`}
+          style={styles.view}
+          onPress={onView}
+        >
           <Text style={styles.viewLabel}>查看</Text>
         </Pressable>
       </View>
@@ -222,10 +228,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   pager: { flex: 1 },
   list: { flex: 1 },
-  card: { height: 90, paddingLeft: 18, paddingRight: 18, paddingTop: 10 },
+  // At least 90: it grows for large text and the 44-high "查看".
+  card: { minHeight: 90, paddingLeft: 18, paddingRight: 18, paddingTop: 10 },
   panel: { backgroundColor: '#FFFFFF', borderRadius: 10, paddingTop: 5, paddingBottom: 4 },
   time: { marginLeft: 10, color: '#868789', fontSize: 14 },
   text: { marginTop: 5, marginLeft: 10, marginRight: 10, color: '#000000', fontSize: 14 },
-  view: { marginTop: 2, alignSelf: 'flex-end', width: 47, height: 23, padding: 0, alignItems: 'center', justifyContent: 'center' },
+  view: { marginTop: 2, alignSelf: 'flex-end', width: 47, height: 44, padding: 0, alignItems: 'center', justifyContent: 'center' },
   viewLabel: { color: '#F36363', fontSize: 14 },
 });

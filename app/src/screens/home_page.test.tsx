@@ -274,7 +274,7 @@ describe('HomePage on screen, under StrictMode', () => {
     );
     await advanceTimers(100);
     expect(dialogs.shown).toHaveLength(1);
-    expect(screen.getByTestId('home-bg')).toBeTruthy();
+    expect(screen.getByTestId('home-bg', { includeHiddenElements: true })).toBeTruthy();
     for (const id of ['home-more', 'home-logo-block', 'home-input-bar']) expect(screen.queryByTestId(id)).toBeNull();
 
     await act(() => dialogs.element().props.onAgree());
@@ -284,7 +284,7 @@ describe('HomePage on screen, under StrictMode', () => {
     expect(fake.events).toEqual(['POST /login/guest']);
     expect(fake.net.subscribers).toBe(1);
 
-    await fireEvent.press(screen.getByTestId('home-search-icon'));
+    await fireEvent.press(screen.getByTestId('home-search-icon', { includeHiddenElements: true }));
     expect(navigator.pushFreshConsult).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByText('请输入关键字以及相关问题'));
     expect(navigator.pushFreshConsult).toHaveBeenCalledTimes(1);

@@ -181,13 +181,16 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
   }
 }
 
-/** The more button: a 40 × 40 button with the picture inset by 10, after a gap of 10. */
+/**
+ * The more button: the picture where a 40 × 40 button inset by 10 after a gap of 10 puts it, in a
+ * 44 × 44 tap target that overhangs that box by 2 on each side.
+ */
 function _MoreWidget({ onPressed }: { onPressed: () => void }) {
   return (
     <View style={styles.moreRow}>
       <View style={{ width: 10 }} />
-      <Pressable testID="home-more" accessibilityRole="button" accessibilityLabel="更多" onPress={onPressed} style={styles.moreButton}>
-        <Image source={require('../../assets/more.png')} style={styles.moreIcon} />
+      <Pressable testID="home-more" role="button" accessibilityLabel="打开菜单" onPress={onPressed} style={styles.moreButton}>
+        <Image aria-hidden source={require('../../assets/more.png')} style={styles.moreIcon} />
       </Pressable>
     </View>
   );
@@ -201,6 +204,8 @@ export function HomePage(props: HomePageProps) {
   const [state, view] = useWidgetState(() => new _HomePageState(props, platform), props);
   // The handle is fixed for the screen's life; the menu attaches its state to it.
   const [sidebarKey] = useState(() => state._sidebarKey);
+  // The screen behind the open menu is out of the reader's reach.
+  const [menuShown, setMenuShown] = useState(false);
   const pan = useMemo(
     () =>
       PanResponder.create({
@@ -214,17 +219,22 @@ export function HomePage(props: HomePageProps) {
   const show = view.isShowContent;
   return (
     <View style={styles.screen}>
-      <View testID="home-page" style={styles.screen} {...pan.panHandlers}>
+      <View
+        testID="home-page"
+        style={styles.screen}
+        importantForAccessibility={menuShown ? 'no-hide-descendants' : 'auto'}
+        {...pan.panHandlers}
+      >
         <StatusBar style="dark" />
-        <Image testID="home-bg" source={require('../../assets/home_bg.png')} resizeMode="cover" style={styles.background} />
+        <Image testID="home-bg" aria-hidden source={require('../../assets/home_bg.png')} resizeMode="cover" style={styles.background} />
         <View style={{ height: 45 }} />
         {show ? <_MoreWidget onPressed={() => state._openSidebar()} /> : <View style={{ height: 0 }} />}
         <View style={{ height: 36 }} />
         {show && (
           <View testID="home-logo-block" style={styles.logoBlock}>
-            <Image testID="home-logo" source={require('../../assets/logo.png')} style={styles.logo} />
+            <Image testID="home-logo" aria-hidden source={require('../../assets/logo.png')} style={styles.logo} />
             <View style={{ height: 19 }} />
-            <Text testID="home-title" style={styles.title}>
+            <Text testID="home-title" role="heading" style={styles.title}>
               衡策
             </Text>
           </View>
@@ -232,7 +242,7 @@ export function HomePage(props: HomePageProps) {
         <View style={{ height: 77 }} />
         {show && <InputWidget onTap={() => state._openConsult()} />}
       </View>
-      <SidebarWidget ref={sidebarKey} onItemTap={(index) => state._onItemTap(index)} />
+      <SidebarWidget ref={sidebarKey} onItemTap={(index) => state._onItemTap(index)} onShownChange={setMenuShown} />
     </View>
   );
 }
@@ -241,8 +251,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden', backgroundColor: '#EA4F56' }, // the picture's colour while it loads
   // Sized to the screen: on the web an image takes its file's own size unless told otherwise.
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  moreRow: { height: 40, flexDirection: 'row' },
-  moreButton: { width: 40, height: 40, padding: 10 },
+  moreRow: { height: 44, marginVertical: -2, flexDirection: 'row', zIndex: 1 },
+  moreButton: { width: 44, height: 44, padding: 12, marginHorizontal: -2 },
   moreIcon: { width: 20, height: 20 },
   logoBlock: { alignItems: 'center' },
   logo: { width: 90, height: 90 },

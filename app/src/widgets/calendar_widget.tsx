@@ -4,10 +4,12 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimen
 import { State, unchangedOr, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Clock } from '../platform/ports';
+import { spokenDate } from '../utils/a11y';
 
 export const DAY_COUNT = 7;
 const DAY_MS = 86_400_000;
-export const STRIP_HEIGHT = 23;
+// 44, not 23: each day is a tap target.
+export const STRIP_HEIGHT = 44;
 const MARKER_MS = 150;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
@@ -35,6 +37,8 @@ export interface CalendarWidgetProps {
 
 export interface CalendarWidgetView {
   labels: readonly string[];
+  /** The same days in full, for screen readers. */
+  names: readonly string[];
   selectedIndex: number;
 }
 
@@ -53,9 +57,12 @@ export class CalendarWidgetState extends State<CalendarWidgetProps, CalendarWidg
   // same (the pager reports every frame of a swipe), so does the snapshot.
   protected override build(): CalendarWidgetView {
     const labels = this.getRecentDays();
-    const previous = this._view?.labels;
-    this._view = unchangedOr(this._view, {
-      labels: previous && labels.every((label, i) => label === previous[i]) ? previous : labels,
+    const last = this._view;
+    const same = last !== undefined && labels.every((label, i) => label === last.labels[i]);
+    this._view = unchangedOr(last, {
+      labels: same ? last.labels : labels,
+      // Spoken in full; made again only when the days move on.
+      names: same ? last.names : recentDays(this.clock.now(), spokenDate),
       selectedIndex: this._selectedIndex,
     });
     return this._view;
@@ -97,14 +104,16 @@ export function CalendarWidget({ ref, ...props }: CalendarWidgetProps & { ref?: 
   }, [markerLeft, target]);
 
   return (
-    <View testID="day-strip" style={styles.strip}>
-      <Animated.View testID="day-marker" style={[styles.marker, { width: w, transform: [{ translateX: markerLeft }] }]} />
+    <View testID="day-strip" role="tablist" style={styles.strip}>
+      <Animated.View testID="day-marker" aria-hidden style={[styles.marker, { width: w, transform: [{ translateX: markerLeft }] }]} />
       {view.labels.map((label, index) => (
         <Pressable
           key={index}
           testID={`day-cell-${index}`}
-          accessibilityRole="button"
+          role="tab"
+          accessibilityLabel={view.names[index]}
           accessibilityState={{ selected: index === view.selectedIndex }}
+          aria-selected={index === view.selectedIndex}
           style={[styles.cell, { width: w }]}
           onPress={() => state._onCellTap(index)}
         >

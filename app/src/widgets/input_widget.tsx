@@ -9,10 +9,11 @@ export function InputWidget({ onTap }: InputWidgetProps) {
   return (
     <View testID="home-input-widget" style={styles.bar}>
       <View style={styles.gap7} />
-      <Image testID="home-search-icon" source={require('../../assets/search.png')} style={styles.icon} />
+      <Image testID="home-search-icon" aria-hidden source={require('../../assets/search.png')} style={styles.icon} />
       <View style={styles.gap7} />
-      <Pressable testID="home-input-bar" accessibilityRole="search" onPress={onTap} style={styles.textArea}>
-        <Text style={styles.placeholder} numberOfLines={1}>
+      <Pressable testID="home-input-bar" role="button" accessibilityLabel="请输入关键字以及相关问题，开始咨询" onPress={onTap} style={styles.textArea}>
+        {/* Large text wraps onto a second line and the bar grows, rather than cutting the words. */}
+        <Text style={styles.placeholder}>
           请输入关键字以及相关问题
         </Text>
       </Pressable>
@@ -23,7 +24,7 @@ export function InputWidget({ onTap }: InputWidgetProps) {
 
 const styles = StyleSheet.create({
   bar: {
-    height: 45,
+    minHeight: 45,
     marginHorizontal: 25,
     borderRadius: 22.5,
     backgroundColor: '#FFFFFF',
@@ -33,6 +34,6 @@ const styles = StyleSheet.create({
   gap7: { width: 7 },
   gap20: { width: 20 },
   icon: { width: 23, height: 23 },
-  textArea: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  textArea: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 4 },
   placeholder: { color: '#868789', fontSize: 16, fontWeight: '700' },
 });

@@ -1,10 +1,12 @@
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { webHost } from '../config';
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
+import { lockedName } from '../utils/a11y';
+import { useReaderFocusOnOpen } from '../utils/focus_trap';
 import { detach, guard } from '../utils/report';
 
 export const WELCOME_TEXT =
@@ -105,15 +107,18 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
   const [state, view] = useWidgetState(() => new LargeTipWidgetState(props, platform), props);
   const { width, height } = useWindowDimensions();
   const ready = view.count === 0;
+  const title = useRef<Text>(null);
+  useReaderFocusOnOpen(title);
   return (
     <View style={styles.centre} pointerEvents="box-none">
-      <View testID="terms-panel" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
+      <View testID="terms-panel" role="dialog" aria-modal accessibilityLabel="用户协议与隐私政策" style={[styles.panel, { width: width - 66, height: height - 150 }]}>
         <View style={{ height: 31 }} />
-        <Text testID="terms-title" style={styles.title}>
+        <Text ref={title} testID="terms-title" role="heading" style={styles.title}>
           用户协议与隐私政策
         </Text>
         <View style={{ height: 25 }} />
-        <ScrollView testID="terms-scroll" style={{ height: height - 450, flexGrow: 0 }} showsVerticalScrollIndicator persistentScrollbar>
+        {/* Large text takes room from the scrolling text, never from the buttons below it. */}
+        <ScrollView testID="terms-scroll" style={{ height: height - 450, flexGrow: 0, flexShrink: 1 }} showsVerticalScrollIndicator persistentScrollbar>
           <Text testID="terms-welcome" style={[styles.body, styles.sides]}>
             {WELCOME_TEXT}
           </Text>
@@ -121,17 +126,19 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
         <View style={{ height: 18 }} />
         <Text testID="terms-links" style={[styles.body, styles.sides]}>
           {LINK_LEAD}
-          <Text testID="terms-agreement-link" style={styles.link} onPress={() => detach(state._openDocument('/foruse.html'))}>
+          <Text testID="terms-agreement-link" role="link" accessibilityLabel={AGREEMENT_LINK.trim()} style={styles.link} onPress={() => detach(state._openDocument('/foruse.html'))}>
             {AGREEMENT_LINK}
           </Text>
-          <Text testID="terms-privacy-link" style={styles.link} onPress={() => detach(state._openDocument('/privacy.html'))}>
+          <Text testID="terms-privacy-link" role="link" accessibilityLabel={PRIVACY_LINK} style={styles.link} onPress={() => detach(state._openDocument('/privacy.html'))}>
             {PRIVACY_LINK}
           </Text>
         </Text>
         <View style={{ flex: 1 }} />
         <Pressable
           testID="terms-agree"
-          accessibilityRole="button"
+          role="button"
+          accessibilityLabel={lockedName('同意', view.count)}
+          accessibilityState={{ disabled: !ready }}
           disabled={!ready}
           onPress={() => state._agree()}
           style={[styles.button, { width: width - 166, backgroundColor: ready ? '#F36363' : '#D0CDCD' }]}
@@ -141,7 +148,7 @@ export function LargeTipWidget(props: LargeTipWidgetProps) {
         <View style={{ height: 10 }} />
         <Pressable
           testID="terms-disagree"
-          accessibilityRole="button"
+          role="button"
           onPress={() => state._disagree()}
           style={[styles.button, { width: width - 166, backgroundColor: '#FFFFFF' }]}
         >
@@ -167,7 +174,8 @@ const styles = StyleSheet.create({
   sides: { paddingHorizontal: 15 },
   body: { textAlign: 'left', color: '#868789', fontSize: 16 },
   link: { color: '#F36363', fontSize: 16, textDecorationLine: 'none' },
-  button: { alignSelf: 'center', height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  // 44, not 40: the smallest tap target.
+  button: { alignSelf: 'center', height: 44, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   agreeLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '400' },
   disagreeLabel: { color: '#999999', fontSize: 16, fontWeight: '400' },
 });

@@ -1,8 +1,11 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { State, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Timers } from '../platform/ports';
+import { lockedName } from '../utils/a11y';
+import { useReaderFocusOnOpen } from '../utils/focus_trap';
 import { detach, guard } from '../utils/report';
 import { Request } from '../utils/request';
 import type { SettingsStore } from '../utils/settings_store';
@@ -24,6 +27,8 @@ export interface LogOffWidgetProps {
 export interface LogOffWidgetView {
   confirmEnabled: boolean;
   confirmLabel: string;
+  /** What a screen reader says of the button: the countdown in words while it is locked. */
+  confirmName: string;
 }
 
 export class LogOffWidgetState extends State<LogOffWidgetProps, LogOffWidgetView> {
@@ -45,7 +50,7 @@ export class LogOffWidgetState extends State<LogOffWidgetProps, LogOffWidgetView
   }
 
   protected override build(): LogOffWidgetView {
-    return { confirmEnabled: this._confirmEnabled, confirmLabel: this._confirmLabel };
+    return { confirmEnabled: this._confirmEnabled, confirmLabel: this._confirmLabel, confirmName: lockedName('确认', this._count) };
   }
 
   override activate(): void {
@@ -112,19 +117,24 @@ export function LogOffWidget(props: LogOffWidgetProps) {
     props,
   );
   const { width } = useWindowDimensions();
+  const title = useRef<Text>(null);
+  useReaderFocusOnOpen(title);
   return (
     <View style={styles.centre} pointerEvents="box-none">
-      <View testID="log-off-dialog" style={[styles.panel, { width: width - 66 }]}>
-        <Text style={styles.title}>清除缓存</Text>
-        <Text style={styles.grey}>{'\u200B'}</Text>
+      <View testID="log-off-dialog" role="dialog" aria-modal accessibilityLabel="清除缓存" style={[styles.panel, { width: width - 66 }]}>
+        <Text ref={title} role="heading" style={styles.title}>
+          清除缓存
+        </Text>
+        <Text aria-hidden style={styles.grey}>{'\u200B'}</Text>
         <Text style={[styles.grey, styles.message]}>您是否确认清除当前所有信息数据，确认清除后将无法恢复。</Text>
         <View style={styles.buttons}>
-          <Pressable testID="log-off-cancel" accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
+          <Pressable testID="log-off-cancel" role="button" style={[styles.button, styles.cancel]} onPress={() => state._onCancel()}>
             <Text style={[styles.label, styles.cancelLabel]}>取消</Text>
           </Pressable>
           <Pressable
             testID="log-off-confirm"
-            accessibilityRole="button"
+            role="button"
+            accessibilityLabel={view.confirmName}
             accessibilityState={{ disabled: !view.confirmEnabled }}
             disabled={!view.confirmEnabled}
             style={[styles.button, { marginLeft: 30, backgroundColor: view.confirmEnabled ? '#F36363' : '#D0CDCD' }]}
@@ -144,7 +154,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', color: '#000000', fontSize: 18, fontWeight: '700', marginBottom: 5 },
   grey: { color: '#868789', fontSize: 16 },
   message: { textAlign: 'center', paddingHorizontal: 30, marginBottom: 15 },
-  buttons: { height: 37, flexDirection: 'row', paddingHorizontal: 30 },
+  // 44, not 37: the smallest tap target.
+  buttons: { height: 44, flexDirection: 'row', paddingHorizontal: 30 },
   button: { flex: 1, borderRadius: 6.5, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: '#FFDDDD' },
   label: { fontSize: 14, fontWeight: '700' },

@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { ContentType, DISCLAIMER, QAItem } from '../models/q_a_item';
 import { PlatformRoot } from '../platform';
@@ -51,5 +52,19 @@ describe('QAWidget', () => {
     await cleanup();
     await show(new QAItem({ content: DISCLAIMER, type: ContentType.hint }));
     expect(screen.getByTestId('hint-text').props.selectable).toBe(false);
+  });
+
+  it.each([
+    [1, 170],
+    [1.3, 221],
+  ])('clips the hint after ten lines at font scale %s: %s high at most', async (fontScale, maxHeight) => {
+    const window = Dimensions.get('window');
+    try {
+      await act(() => Dimensions.set({ window: { ...window, fontScale }, screen: { ...window, fontScale } }));
+      await show(new QAItem({ content: DISCLAIMER, type: ContentType.hint }));
+      expect(StyleSheet.flatten(screen.getByTestId('hint-text').parent!.props.style).maxHeight).toBeCloseTo(maxHeight);
+    } finally {
+      await act(() => Dimensions.set({ window, screen: window }));
+    }
   });
 });

@@ -5,6 +5,7 @@ import { State, useWidgetState } from '../core/state';
 import { ContentType, type QAItemView } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
+import { answeringName } from '../utils/a11y';
 import { reportError } from '../utils/report';
 import { AnswerText } from './answer_text';
 
@@ -42,9 +43,10 @@ export class _QAWidgetState extends State<QAWidgetProps, null> {
 export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
   const platform = usePlatform();
   const [state] = useWidgetState(() => new _QAWidgetState(props, platform), props);
-  const { width } = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const limit = bubbleLimit(width);
   const { item } = props;
+  const answering = item.answering;
 
   switch (item.type) {
     case ContentType.question:
@@ -64,15 +66,23 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
             testID="answer-bubble"
             style={[styles.bubble, styles.answer, { minWidth: 40 - SIDE_MARGIN, maxWidth: limit - SIDE_MARGIN }]}
           >
-            <AnswerText text={item.displayText} style={styles.bubbleText} />
+            {/* Read whole, once, when it ends (the screen announces it); until then by what has come. */}
+            <View
+              accessible={answering}
+              role={answering ? 'group' : undefined}
+              accessibilityLabel={answering ? answeringName(item.content) : undefined}
+              aria-busy={answering}
+            >
+              <AnswerText text={item.displayText} style={styles.bubbleText} />
+            </View>
             <Pressable
               testID="copy-button"
-              accessibilityRole="button"
-              accessibilityLabel="复制"
+              role="button"
+              accessibilityLabel="复制回答"
               onPress={() => state._copy()}
               style={styles.copyButton}
             >
-              <Image source={require('../../assets/copy.png')} style={styles.copyIcon} tintColor="#FFFFFF" />
+              <Image aria-hidden source={require('../../assets/copy.png')} style={styles.copyIcon} tintColor="#FFFFFF" />
             </Pressable>
           </View>
         </View>
@@ -80,7 +90,8 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
     case ContentType.hint:
       return (
         <View style={styles.hintRow}>
-          <View style={styles.hintClip}>
+          {/* Ten lines at any font scale: the phone scales the line height with the text. */}
+          <View style={[styles.hintClip, { maxHeight: HINT_LINE_HEIGHT * HINT_MAX_LINES * fontScale }]}>
             <Text testID="hint-text" selectable={false} style={styles.hintText}>
               {item.content}
             </Text>
@@ -113,8 +124,9 @@ const styles = StyleSheet.create({
   bubbleText: { color: '#FFFFFF', fontSize: 16 },
   copyButton: {
     alignSelf: 'flex-end',
-    width: 40,
-    height: 40,
+    // 44, not 40: the smallest tap target.
+    width: 44,
+    height: 44,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'transparent',
@@ -122,6 +134,6 @@ const styles = StyleSheet.create({
   copyIcon: { width: 20, height: 20 },
   hintRow: { marginTop: 13, marginHorizontal: 15, marginBottom: 10 },
   // Clipped after ten lines, without an ellipsis.
-  hintClip: { maxHeight: HINT_LINE_HEIGHT * HINT_MAX_LINES, overflow: 'hidden' },
+  hintClip: { overflow: 'hidden' },
   hintText: { color: '#868789', fontSize: 12, lineHeight: HINT_LINE_HEIGHT, textAlign: 'center' },
 });

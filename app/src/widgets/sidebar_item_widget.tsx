@@ -11,17 +11,18 @@ export function SidebarItemWidget({ image, title, onTap }: SidebarItemWidgetProp
   return (
     <Pressable
       testID="sidebar-row"
-      accessibilityRole="button"
+      role="button"
+      accessibilityLabel={title}
       onPress={onTap}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.gap33} />
-      <Image testID="sidebar-row-icon" source={image} style={styles.icon} />
+      <Image testID="sidebar-row-icon" aria-hidden source={image} style={styles.icon} />
       <View style={styles.gap15} />
       <Text testID="sidebar-row-title" style={styles.title} numberOfLines={1} ellipsizeMode="clip">
         {title}
       </Text>
-      <Image testID="sidebar-row-arrow" source={require('../../assets/arrow.png')} style={styles.arrow} />
+      <Image testID="sidebar-row-arrow" aria-hidden source={require('../../assets/arrow.png')} style={styles.arrow} />
       <View style={styles.gap23} />
     </Pressable>
   );

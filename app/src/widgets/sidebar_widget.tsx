@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { State, useWidgetState } from '../core/state';
+import { useFocusTrap } from '../utils/focus_trap';
 import { usePlatform } from '../platform';
 import { SidebarItemWidget } from './sidebar_item_widget';
 
@@ -46,6 +47,8 @@ export interface Delays {
 
 export interface SidebarWidgetProps {
   onItemTap: (index: number) => void;
+  /** Told when the menu shows and when it has gone, so the screen below can leave the reader's reach. */
+  onShownChange?: (shown: boolean) => void;
 }
 
 export interface SidebarWidgetView {
@@ -184,6 +187,12 @@ export function SidebarWidget({ ref, ...props }: SidebarWidgetProps & { ref?: Re
   const [left] = useState(() => new Animated.Value(view.left));
   const [backdropDrag] = useState(() => horizontalDrag(state, () => state.dismiss()));
   const [panelDrag] = useState(() => horizontalDrag(state, () => {}));
+  // While it shows, the menu holds the focus; Escape closes it as a tap beside it does.
+  const layer = useRef<View>(null);
+  const [escape] = useState(() => () => state.dismiss());
+  useFocusTrap(layer, view.isVisible, { initial: '[role="button"]', onEscape: escape });
+  const { onShownChange } = props;
+  useEffect(() => onShownChange?.(view.isVisible), [onShownChange, view.isVisible]);
   useEffect(() => {
     const slide = Animated.timing(left, {
       toValue: view.left,
@@ -198,8 +207,23 @@ export function SidebarWidget({ ref, ...props }: SidebarWidgetProps & { ref?: Re
   if (!view.isVisible) return null;
   const listTop = HEADER_HEIGHT + top - LIST_OVERLAP;
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <View testID="sidebar-backdrop" style={[StyleSheet.absoluteFill, styles.backdrop]} {...backdropDrag.panHandlers} />
+    <View ref={layer} style={StyleSheet.absoluteFill} aria-modal accessibilityViewIsModal>
+      <View
+        testID="sidebar-backdrop"
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        {...backdropDrag.panHandlers}
+        // TalkBack cannot make the tap beside the menu: the strip beside it is a close button to
+        // the reader. The browser closes it with Escape.
+        {...(Platform.OS === 'web'
+          ? null
+          : {
+              accessible: true,
+              role: 'button' as const,
+              accessibilityLabel: '关闭菜单',
+              accessibilityActions: [{ name: 'activate' }],
+              onAccessibilityAction: () => state.dismiss(),
+            })}
+      />
       <Animated.View
         testID="sidebar-panel"
         style={[styles.panel, { height, transform: [{ translateX: left }] }]}
@@ -207,12 +231,14 @@ export function SidebarWidget({ ref, ...props }: SidebarWidgetProps & { ref?: Re
       >
         <Image
           testID="sidebar-header"
+          aria-hidden
           source={require('../../assets/sidebar_bg.png')}
           resizeMode="cover"
           style={{ width: PANEL_WIDTH, height: HEADER_HEIGHT + top }}
         />
         <Image
           testID="sidebar-avatar"
+          aria-hidden
           source={require('../../assets/avatar_enable.png')}
           style={[styles.avatar, { top: 44 + top }]}
         />
