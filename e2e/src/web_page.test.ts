@@ -199,7 +199,7 @@ describe('addresses', () => {
     await page.getByTestId('question-input').waitFor();
     assert.equal(new URL(page.url()).pathname, '/consult');
     // The rebuilt stack has the home screen under the consultation.
-    await page.getByRole('link', { name: /back$/ }).click();
+    await page.getByRole('link', { name: '返回' }).click();
     await page.getByTestId('home-input-bar').waitFor();
     assert.equal(new URL(page.url()).pathname, '/');
   });
