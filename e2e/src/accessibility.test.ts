@@ -340,6 +340,7 @@ describe('the web build at 130% zoom', () => {
 
     await page.getByTestId('home-more').click();
     await until('the menu', async () => (await page.getByTestId('sidebar-row').count()) === 5, 3000);
+    await new Promise((resolve) => setTimeout(resolve, 400)); // the panel's slide
     await page.getByTestId('sidebar-row').filter({ hasText: '清除缓存' }).click();
     await page.getByTestId('log-off-dialog').waitFor();
     await look(page, 'clear-data');
