@@ -337,6 +337,7 @@ describe('the web build at 130% zoom', () => {
     await page.getByTestId('history-card-view').first().waitFor();
     await look(page, 'history');
     await back(page);
+    await page.getByTestId('home-input-bar').waitFor();
 
     await page.getByTestId('home-more').click();
     await until('the menu', async () => (await page.getByTestId('sidebar-row').count()) === 5, 3000);

@@ -114,11 +114,7 @@ export async function consult(page: Page, chats: Chats, question: string): Promi
 
 /** The title bar's back control (a link on the web). */
 export async function back(page: Page): Promise<void> {
-  const backs = page.getByRole('link', { name: '返回' });
-  const before = await backs.count();
-  await backs.last().click();
-  // The screen is gone once its back control is: taps before that can land on a screen in transition.
-  await until('the screen to close', async () => (await backs.count()) < before, 5000);
+  await page.getByRole('link', { name: '返回' }).last().click();
 }
 
 /** A one-finger horizontal swipe with real touch events, in steps, at height `y`. */
