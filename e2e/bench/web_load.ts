@@ -25,15 +25,18 @@ interface Subject {
 
 const allImagesDone = `Array.from(document.images).every((i) => i.complete)`;
 
+// A newcomer's first load: the first screen is the terms dialog over the home screen's picture, and it is
+// usable once its buttons take a tap and every picture has arrived (a returning user gets the input bar).
+const firstScreen = `document.querySelector('[data-testid="home-input-bar"], [data-testid="terms-agree"]')`;
 const app: Subject = {
   name: 'app',
   root: webRoot,
-  drawn: `!!document.querySelector('[data-testid="home-input-bar"]')`,
+  drawn: `!!${firstScreen}`,
   usable: `(() => {
-    const bar = document.querySelector('[data-testid="home-input-bar"]');
-    if (!bar || !${allImagesDone}) return false;
-    const r = bar.getBoundingClientRect();
-    return bar.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    const target = ${firstScreen};
+    if (!target || !${allImagesDone}) return false;
+    const r = target.getBoundingClientRect();
+    return target.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
   })()`,
 };
 
@@ -178,7 +181,7 @@ async function main(): Promise<void> {
     ['requests', String(a.requests), String(b.requests), ''],
     ['first contentful paint', s(a.fcp), s(b.fcp), (a.fcp / b.fcp).toFixed(2)],
     ['first screen painted', s(a.firstScreen), s(b.firstScreen), (a.firstScreen / b.firstScreen).toFixed(2)],
-    ['usable (input bar; blank: its text)', s(a.usable), s(b.usable), (a.usable / b.usable).toFixed(2)],
+    ['usable (terms dialog or input bar; blank: its text)', s(a.usable), s(b.usable), (a.usable / b.usable).toFixed(2)],
   ];
   console.log(`\nweb first load, slow profile (400 ms, 50 KB/s), median of ${RUNS} runs each`);
   console.log(`${'metric'.padEnd(38)}${'app'.padStart(11)}${'blank'.padStart(11)}${'app/blank'.padStart(11)}`);
