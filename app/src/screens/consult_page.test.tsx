@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Activity, StrictMode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput } from 'react-native';
 
@@ -11,6 +11,7 @@ import { FakeKeyboard } from '../test_helpers/fake_keyboard';
 import { LOGIN_OK } from '../test_helpers/fake_rest';
 import { SettingsStore } from '../utils/settings_store';
 import { _ConsultPageState, ConsultPage, ConsultState, type ConsultPageProps } from './consult_page';
+import { releaseScreens } from '../test_helpers/release_screens';
 
 const END = JSON.stringify({ messageContent: '', endStatus: 1 });
 const frame = (messageContent: string, endStatus = 0) => JSON.stringify({ messageContent, endStatus });
@@ -457,11 +458,7 @@ function rendersWithFakeTimers(take: (platform: FakePlatform) => void) {
     take(fakePlatform({ wsID: 'ws-1' }));
   });
 
-  afterEach(async () => {
-    await cleanup();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  afterEach(releaseScreens);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { apiHost } from '../config';
@@ -6,6 +6,7 @@ import { ContentType, DISCLAIMER } from '../models/q_a_item';
 import { PlatformRoot } from '../platform';
 import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { _ConsultPageState, ConsultPage } from './consult_page';
+import { releaseScreens } from '../test_helpers/release_screens';
 
 const navigator = { replaceWithFreshConsult: jest.fn() };
 const detail = (...messages: unknown[]) => ({ code: 0, data: messages });
@@ -95,11 +96,7 @@ describe('the replay of a past consultation', () => {
 });
 
 describe('a replay on screen', () => {
-  afterEach(async () => {
-    await cleanup();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  afterEach(releaseScreens);
 
   it('shows a long answer whole in the first frame after the load, under StrictMode', async () => {
     jest.useFakeTimers();

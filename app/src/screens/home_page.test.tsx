@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { PlatformRoot } from '../platform';
@@ -6,6 +6,7 @@ import type { ConnectivityState } from '../platform/ports';
 import { advanceTimers, fakeDialogs, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { LOGIN_OK, type Reply } from '../test_helpers/fake_rest';
 import { _HomePageState, HomePage } from './home_page';
+import { releaseScreens } from '../test_helpers/release_screens';
 
 const LOGIN_REFUSED = { code: 1, data: null };
 
@@ -253,11 +254,7 @@ describe('_launchUrl', () => {
 });
 
 describe('HomePage on screen, under StrictMode', () => {
-  afterEach(async () => {
-    await cleanup();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  afterEach(releaseScreens);
 
   it('shows the background alone and one dialog, then on agreement the content; only the text area opens a consultation', async () => {
     jest.useFakeTimers();

@@ -1,10 +1,11 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { feedbackAddress, webHost } from '../config';
 import { PlatformRoot } from '../platform';
 import { advanceTimers, fakeDialogs, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { _HomePageState, HomePage } from './home_page';
+import { releaseScreens } from '../test_helpers/release_screens';
 
 const SENDTO = 'android.intent.action.SENDTO';
 const FEEDBACK = 'mailto:' + feedbackAddress + '?subject=%E6%BE%84%E5%B2%9A%E5%92%A8%E8%AF%A2_%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88';
@@ -53,11 +54,7 @@ describe("the side menu's row actions", () => {
 });
 
 describe('the side menu on the home screen', () => {
-  afterEach(async () => {
-    await cleanup();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  afterEach(releaseScreens);
 
   it('the more button shows it with its five rows; a row tap runs the action, and the menu goes 150 ms later', async () => {
     jest.useFakeTimers();

@@ -1,6 +1,6 @@
 // What a screen reader finds on each screen: controls by role and Chinese name, hidden
 // decorations, and the answer spoken once when whole rather than character by character.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
@@ -13,6 +13,7 @@ import { LogOffWidget } from '../widgets/log_off_widget';
 import { ConsultPage } from './consult_page';
 import { HistoryPage } from './history_page';
 import { HomePage } from './home_page';
+import { releaseScreens } from '../test_helpers/release_screens';
 
 const frame = (messageContent: string, endStatus = 0) => JSON.stringify({ messageContent, endStatus });
 
@@ -27,11 +28,7 @@ beforeEach(() => {
   fake.secureValues.set('accessToken', 't-1');
 });
 
-afterEach(async () => {
-  await cleanup();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(releaseScreens);
 
 async function show(element: ReactElement) {
   await render(

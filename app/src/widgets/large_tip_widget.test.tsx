@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -6,6 +6,7 @@ import { webHost } from '../config';
 import { PlatformRoot } from '../platform';
 import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
 import { AGREEMENT_LINK, LargeTipWidget, LargeTipWidgetDialog, LargeTipWidgetState, PRIVACY_LINK } from './large_tip_widget';
+import { releaseScreens } from '../test_helpers/release_screens';
 
 describe('the terms dialog', () => {
   let fake: FakePlatform;
@@ -34,11 +35,7 @@ describe('the terms dialog', () => {
     fake = fakePlatform();
   });
 
-  afterEach(async () => {
-    await cleanup();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  afterEach(releaseScreens);
 
   it('counts down "5s" to "1s" once a second, then unlocks "同意" in red after exactly five ticks', async () => {
     const setInterval = jest.spyOn(fake.timers, 'setInterval');
