@@ -167,7 +167,8 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
       f.withLaws++;
       const cited = citedStatutes(answer);
       if (c.laws.some((l) => cited.some((s) => shortLaw(s.law) === shortLaw(l.law)))) f.rightLaw++;
-      if (c.laws.some((l) => cited.some((s) => shortLaw(s.law) === shortLaw(l.law) && articleKey(s.article) === articleKey(l.article)))) f.rightArticle++;
+      // A label may name the law alone: then no article of it can be the right one.
+      if (c.laws.some((l) => l.article && cited.some((s) => shortLaw(s.law) === shortLaw(l.law) && articleKey(s.article) === articleKey(l.article)))) f.rightArticle++;
     }
     for (const style of c.style ?? []) {
       const s = (f.byStyle[style] ??= { n: 0, right: 0 });
