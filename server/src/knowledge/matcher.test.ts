@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ANSWER_LIMIT, briefOf, clarifying, compose, KnowledgeAnswerer } from '../answers/knowledge_answerer.js';
 import { loadCases, measure } from './evaluation.js';
-import { clauses, decide, FALLBACK, Matcher, type Match } from './matcher.js';
+import { LinearModel } from './classifier.js';
+import { featuresOf, idsOf, occurrences } from './features.js';
+import { clauses, clauseSpans, decide, FALLBACK, Matcher, type Match } from './matcher.js';
+import { compress, fitLogistic, trainOneVsRest, trainSoftmax } from './training.js';
 import { sidesOf } from './sides.js';
 import { calibration, deposit, dismissal, fixture, fixtureMatcher, topic, wages } from './fixture_matcher.js';
 import type { Side } from './topic.js';
@@ -76,6 +82,40 @@ describe('matching over a small trained base', () => {
     assert.match(f[0]!, /110/);
     assert.match(f[0]!, /人身安全保护令/);
     assert.equal(new KnowledgeAnswerer(fixture, fallbackAnswer, m).fragments('今天天气怎么样').join(''), fallbackAnswer);
+  });
+});
+
+describe('the model file', () => {
+  it('keeps both heads through saving and loading, and scores a clause from rows looked up once as from its own features', () => {
+    const classes = ['a', 'b', FALLBACK];
+    const examples = [
+      { q: '工资拖欠不发', topic: 'a' },
+      { q: '押金不退还', topic: 'b', also: ['a'] },
+      { q: '今天天气', topic: FALLBACK },
+    ];
+    const model = compress(trainSoftmax(examples, classes, { seed: 1, epochs: 5, learningRate: 2, l2: 0, alsoShare: 0.3 }), 1000, calibration, { algorithm: 'test', seed: 1, examples: 3 }, trainOneVsRest(examples, classes, { seed: 1, epochs: 5, learningRate: 2, l2: 0 }));
+    const dir = mkdtempSync(join(tmpdir(), 'model-'));
+    model.save(join(dir, 'm.model'));
+    const loaded = LinearModel.load(join(dir, 'm.model'));
+    rmSync(dir, { recursive: true });
+    assert.ok(loaded.hasOthers);
+    const occ = occurrences('押金不退还，工资拖欠不发');
+    const rows = loaded.rowsOf(occ.distinct);
+    assert.deepEqual([...loaded.logitsOfRows(rows)], [...model.logitsOf(occ.distinct)]);
+    const [s, e] = clauseSpans(occ.text)[1]!;
+    const byRows = loaded.logitsOfRows(rows, idsOf(occ, s, e), classes.length);
+    const own = loaded.logitsOf(featuresOf(occ, s, e)).subarray(0, classes.length);
+    for (let c = 0; c < classes.length; c++) assert.ok(Math.abs(byRows[c]! - own[c]!) < 1e-9);
+    // The one-vs-rest head scores the other matter of a question with two high, where the softmax shares one.
+    const z = loaded.logitsOfRows(rows);
+    assert.ok(z[classes.length + 1]! > z[classes.length + 2]!);
+  });
+
+  it('fits a logistic rule that ranks as its labels do', () => {
+    const xs = [[0, 1], [1, 1], [2, 0], [3, 0], [4, 1], [5, 0]];
+    const fit = fitLogistic(xs, [0, 0, 0, 1, 1, 1]);
+    const p = xs.map((x) => fit.bias + fit.weights[0]! * x[0]! + fit.weights[1]! * x[1]!);
+    assert.ok(p[5]! > p[0]! && p[3]! > p[2]!);
   });
 });
 
@@ -154,6 +194,24 @@ describe('the trained matcher over the knowledge base', () => {
     ['我们去民政局交了离婚申请，这期间我发现他在偷偷把存款转走，冷静期里这钱怎么算', 'divorce_cooling_off', ['marital_property_division']],
     ['我被车撞了对方跑了，交强险能管多少，我的误工费怎么算', 'compulsory_insurance', ['hit_and_run', 'injury_compensation']],
   ];
+  // Matters the question does not ask about get no sentence: a driver who fled asks about fleeing, not about e-bikes.
+  const unasked: [string, string, string[]][] = [
+    ['昨天晚上开车撞了个骑电动车的，我当时害怕就开走了，现在会坐牢吗', 'hit_and_run', ['ebike_rules']],
+    ['我去照相馆拍了套艺术照，店家挂在门口还发朋友圈做宣传，从来没问过我，能要赔偿吗', 'portrait_rights', ['dismissal_compensation']],
+  ];
+  for (const [q, main, never] of unasked) {
+    it(`gives "${q}" no sentence for ${never.join(', ')}`, () => {
+      const match = m.match(q);
+      assert.equal(match.topic?.id, main);
+      for (const id of never) assert.ok(!match.also.some((t) => t.id === id), match.also.map((t) => t.id).join(','));
+    });
+  }
+
+  it('tells grandparents who want to see a grandchild after a divorce what route they have', () => {
+    const text = answerer.fragments('儿子离婚了，孙子判给了前儿媳，我们做爷爷奶奶的想去看看孙子，她不让见，怎么办').join('');
+    assert.match(text, /爷爷奶奶、外公外婆想看孩子的/);
+  });
+
   for (const [q, main, others] of several) {
     it(`gives every matter of "${q}" its sentence`, () => {
       const match = m.match(q);
