@@ -26,6 +26,8 @@ export interface OthersRule {
   bias: number;
   /** A candidate scoring this much is another matter asked. */
   threshold: number;
+  /** A question the matcher is unsure of is answered with its likely matters when the second scores this much. */
+  several: number;
 }
 
 export interface ModelInfo {
@@ -47,6 +49,8 @@ export class LinearModel {
   private readonly slots: Uint32Array;
   private readonly rows: Int32Array;
   private readonly mask: number;
+  private readonly acc: Int32Array;
+  private readonly firstEnd: Uint32Array;
 
   constructor(
     readonly classes: readonly string[],
@@ -66,6 +70,14 @@ export class LinearModel {
     this.slots = new Uint32Array(size);
     this.rows = new Int32Array(size).fill(-1);
     this.mask = size - 1;
+    this.acc = new Int32Array(bias.length);
+    // Within a row the first head's entries come before the second's, each in order of class.
+    this.firstEnd = new Uint32Array(hashes.length);
+    for (let i = 0; i < hashes.length; i++) {
+      let e = offsets[i]!;
+      while (e < offsets[i + 1]! && cls[e]! < classes.length) e++;
+      this.firstEnd[i] = e;
+    }
     hashes.forEach((h, i) => {
       let at = h & this.mask;
       while (this.rows[at] !== -1) at = (at + 1) & this.mask;
@@ -106,21 +118,22 @@ export class LinearModel {
    * needs only the first head: `columns` stops there.
    */
   logitsOfRows(rows: Int32Array, ids?: readonly number[], columns = this.bias.length): Float64Array {
-    const out = new Float64Array(columns);
     const n = ids ? ids.length : rows.length;
+    // The int8 weights summed as integers, scaled once at the end; a row's first-head entries end at `firstEnd`.
+    const acc = this.acc;
+    acc.fill(0);
     const { offsets, cls, weights } = this;
+    const firstOnly = columns <= this.classes.length;
     for (let j = 0; j < n; j++) {
       const i = rows[ids ? ids[j]! : j]!;
       if (i < 0) continue;
-      const end = offsets[i + 1]!;
-      for (let e = offsets[i]!; e < end; e++) {
-        const c = cls[e]!;
-        if (c < columns) out[c]! += weights[e]!;
-      }
+      const end = firstOnly ? this.firstEnd[i]! : offsets[i + 1]!;
+      for (let e = offsets[i]!; e < end; e++) acc[cls[e]!]! += weights[e]!;
     }
+    const out = new Float64Array(columns);
     const x = n === 0 ? 0 : 1 / Math.sqrt(n);
     const k = this.classes.length;
-    for (let c = 0; c < columns; c++) out[c] = this.bias[c]! + out[c]! * x * (c < k ? this.scale : this.otherScale);
+    for (let c = 0; c < columns; c++) out[c] = this.bias[c]! + acc[c]! * x * (c < k ? this.scale : this.otherScale);
     return out;
   }
 

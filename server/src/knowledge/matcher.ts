@@ -39,14 +39,17 @@ export function decide(ranked: readonly Ranked[], c: Calibration): Decision {
 // Where one matter ends and another may begin: sentence marks, and the words people join questions with.
 const BREAKS = /[，。！？；、,.!?;:：\n～~…]+|还有就是|还有|另外|以及|并且|而且|同时|顺便|再问|还想问|还要问|再一个|其次|最后/gu;
 
-/** The clauses of a normalised text as [start, end) offsets, and long unpunctuated runs as overlapping windows. */
+/**
+ * The clauses of a normalised text as [start, end) offsets, a long unpunctuated run cut into equal pieces
+ * of at most 24 (overlapping windows named no more matters out of fold, at twice the cost).
+ */
 export function clauseSpans(text: string): [number, number][] {
   const out: [number, number][] = [];
   const add = (start: number, end: number) => {
     const length = end - start;
     if (length < 4) return;
-    if (length <= 24) out.push([start, end]);
-    else for (let i = start; i < end - 8; i += 12) out.push([i, Math.min(end, i + 24)]);
+    const pieces = Math.ceil(length / 24);
+    for (let p = 0; p < pieces; p++) out.push([start + Math.round((p * length) / pieces), start + Math.round(((p + 1) * length) / pieces)]);
   };
   let start = 0;
   for (const m of text.matchAll(BREAKS)) {
@@ -318,7 +321,7 @@ export function otherCandidates(r: Reading, main: number, skip: (i: number) => b
   return [...out].filter((i) => i !== main && i >= 0 && !skip(i));
 }
 
-/** The other matters' scores by the learned rule, best first, those reaching its threshold only. */
+/** The candidates' scores by the learned rule, best first, down to the lower of its two thresholds. */
 export function scoredOthers(r: Reading, main: number, rule: OthersRule, skip: (i: number) => boolean, kindOf: (i: number) => string | undefined): { c: number; s: number }[] {
   const out: { c: number; s: number }[] = [];
   const kind = kindOf(main);
@@ -327,7 +330,7 @@ export function scoredOthers(r: Reading, main: number, rule: OthersRule, skip: (
     let z = rule.bias;
     for (let j = 0; j < x.length; j++) z += rule.weights[j]! * x[j]!;
     const s = 1 / (1 + Math.exp(-z));
-    if (s >= rule.threshold) out.push({ c, s });
+    if (s >= Math.min(rule.threshold, rule.several)) out.push({ c, s });
   }
   return out.sort((a, b) => b.s - a.s);
 }
@@ -406,13 +409,16 @@ export class Matcher {
     if (c.others && r.ovr) {
       // A question whose likely matters are each asked is answered with the first and the others' sentences.
       const rule = c.others;
-      const othersOf = (id: string) => scoredOthers(r, this.classIndex.get(id)!, rule, this.skip, this.kindOf).map((x) => classes[x.c]!);
+      const othersOf = (id: string, threshold: number) =>
+        scoredOthers(r, this.classIndex.get(id)!, rule, this.skip, this.kindOf)
+          .filter((x) => x.s >= threshold)
+          .map((x) => classes[x.c]!);
       if (decision.kind === 'clarify') {
         const [first, ...rest] = decision.ids;
-        const named = othersOf(first!);
+        const named = othersOf(first!, rule.several);
         if (rest.some((id) => named.includes(id))) decision = { kind: 'topic', id: first! };
       }
-      if (decision.kind === 'topic') also = othersOf(decision.id).slice(0, OTHERS_LIMIT);
+      if (decision.kind === 'topic') also = othersOf(decision.id, rule.threshold).slice(0, OTHERS_LIMIT);
     } else {
       const clauseBest = r.clauses.map((p) => bestOf(p, classes, this.known));
       decision = severalNotUnclear(decision, clauseBest, c);

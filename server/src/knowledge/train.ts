@@ -188,18 +188,26 @@ function ranks(oof: readonly OutOfFold[], classes: readonly string[], c: Calibra
   });
 }
 
-/** The other matters the learned rule names beside `main`, as the matcher scores them. */
-function othersBy(r: Ranks, main: string, rule: OthersRule, classes: readonly string[]): string[] {
-  const at = classes.indexOf(main);
-  const fallback = classes.indexOf(FALLBACK);
-  return otherCandidates(r.reading, at, (i) => i === fallback)
-    .map((cand) => ({ cand, s: score(rule, otherFeatures(r.reading, at, cand, sameKind(classes[at]!, classes[cand]!))) }))
-    .filter((x) => x.s >= rule.threshold)
-    .sort((a, b) => b.s - a.s)
-    .map((x) => classes[x.cand]!);
+// Each question's candidates scored beside its best legal topic: the same whatever the thresholds.
+const scoredBeside = new WeakMap<Ranks, Map<string, { id: string; s: number }[]>>();
+
+/** The other matters the learned rule names beside `main` at `threshold`, as the matcher scores them. */
+function othersBy(r: Ranks, main: string, rule: Pick<OthersRule, 'weights' | 'bias'>, threshold: number, classes: readonly string[]): string[] {
+  let byMain = scoredBeside.get(r);
+  if (!byMain) scoredBeside.set(r, (byMain = new Map()));
+  let scored = byMain.get(main);
+  if (!scored) {
+    const at = classes.indexOf(main);
+    const fallback = classes.indexOf(FALLBACK);
+    scored = otherCandidates(r.reading, at, (i) => i === fallback)
+      .map((cand) => ({ id: classes[cand]!, s: score(rule, otherFeatures(r.reading, at, cand, sameKind(classes[at]!, classes[cand]!))) }))
+      .sort((a, b) => b.s - a.s);
+    byMain.set(main, scored);
+  }
+  return scored.filter((x) => x.s >= threshold).map((x) => x.id);
 }
 
-function score(rule: Omit<OthersRule, 'threshold'>, x: readonly number[]): number {
+function score(rule: Pick<OthersRule, 'weights' | 'bias'>, x: readonly number[]): number {
   let z = rule.bias;
   for (let j = 0; j < x.length; j++) z += rule.weights[j]! * x[j]!;
   return sigmoid(z);
@@ -214,7 +222,7 @@ function decisionOf(r: Ranks, c: Calibration, classes: readonly string[]): Decis
   if (!c.others) return severalNotUnclear(d, r.clauseBest, c);
   if (d.kind !== 'clarify') return d;
   const [first, ...rest] = d.ids;
-  const named = othersBy(r, first!, c.others, classes);
+  const named = othersBy(r, first!, c.others, c.others.several, classes);
   return rest.some((id) => named.includes(id)) ? { kind: 'topic', id: first! } : d;
 }
 
@@ -299,24 +307,31 @@ function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule
   const all = fitLogistic(rows.map((r) => r.x), rows.map((r) => r.y));
   const m = measure(best.threshold);
   const e = measure(best.threshold, (r) => !!r.example.examiner);
-  return { rule: { ...all, threshold: best.threshold }, coverage: m.coverage, extra: m.extra, examinerCoverage: e.coverage, examinerExtra: e.extra };
+  return { rule: { ...all, threshold: best.threshold, several: 1.01 }, coverage: m.coverage, extra: m.extra, examinerCoverage: e.coverage, examinerExtra: e.extra };
 }
 
-/** Thresholds that trade a few clarifying answers for fewer confident wrong ones, fitted out of fold. */
+/**
+ * Thresholds that trade a few clarifying answers for fewer confident wrong ones, fitted out of fold: the
+ * legal questions left unanswered (clarifying or general) stay within 5 %, and within that a wrong matter
+ * answered with confidence costs three right ones. With the other-matters rule, how sure it must be of a
+ * second likely matter to answer both rather than ask is fitted with them.
+ */
 function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration): Calibration {
   let best: Calibration = base;
   const ranked = ranks(oof, classes, base);
   let bestScore = -Infinity;
-  for (const confident of [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
-    for (const margin of [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6]) {
-      for (const legal of [0.3, 0.5, 0.7, 0.8, 0.9]) {
-        const c = { ...base, confident, margin, legal };
-        const o = outcomes(ranked, c, classes);
-        // A wrong matter answered with confidence costs more than asking which matter it is.
-        const score = o.right - 3 * o.wrong - 0.3 * o.clarify - 0.5 * o.fallbackToLegal;
-        if (score > bestScore) {
-          bestScore = score;
-          best = c;
+  for (const several of base.others ? [base.others.threshold, 0.5, 0.7, 0.9, 1.01] : [1.01]) {
+    for (const confident of [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
+      for (const margin of [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6]) {
+        for (const legal of [0.3, 0.5, 0.7, 0.8, 0.9]) {
+          const c = { ...base, confident, margin, legal, ...(base.others ? { others: { ...base.others, several } } : {}) };
+          const o = outcomes(ranked, c, classes);
+          const unanswered = (o.clarify + o.fallbackToLegal) / Math.max(1, o.n);
+          const score = o.right - 3 * o.wrong - 0.3 * o.clarify - 0.5 * o.fallbackToLegal - (unanswered > 0.05 ? 1e6 : 0);
+          if (score > bestScore) {
+            bestScore = score;
+            best = c;
+          }
         }
       }
     }
