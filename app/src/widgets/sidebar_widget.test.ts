@@ -1,5 +1,6 @@
 import { advanceTimers } from '../test_helpers/fake_platform';
-import { feedbackUri, SidebarWidgetState } from './sidebar_widget';
+import { feedbackUri } from './feedback_mail';
+import { SidebarWidgetState } from './sidebar_widget';
 
 describe('the side menu state', () => {
   let onItemTap: jest.Mock;
