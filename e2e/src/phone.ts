@@ -214,12 +214,14 @@ export class Phone {
     assert.equal(await label.innerText(), '同意');
   }
 
-  /** Agrees to the terms once their countdown is over: the home screen, and the app's own guest login. */
+  /**
+   * Agrees to the terms once their countdown is over: the home screen, and the app's own guest login (the one it
+   * made now, or one it made before on this phone).
+   */
   async tapAgree(): Promise<void> {
-    const before = this.logins.length;
     await this.press(this.page.getByTestId('terms-agree'));
     await this.page.getByTestId('home-input-bar').waitFor();
-    await until('the guest login', () => this.logins.length > before);
+    await until('the guest login', () => this.logins.length > 0);
     assert.equal(this.logins.at(-1)!.code, 0, 'the guest login succeeded');
   }
 
