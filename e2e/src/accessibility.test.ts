@@ -312,8 +312,7 @@ describe('the web build at 130% zoom', () => {
     await page.getByTestId('sidebar-row').filter({ hasText: '历史记录' }).click();
     await page.getByTestId('history-card-view').first().waitFor();
     await look(page, 'history');
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
 
     await page.getByTestId('home-more').click();
     await until('the menu', async () => (await page.getByTestId('sidebar-row').count()) === 5, 3000);

@@ -30,22 +30,16 @@ describe('failures a user can see, from an empty browser', () => {
     await page.getByTestId('history-empty-day').first().waitFor();
     assert.equal(await page.getByTestId('history-empty-day').first().innerText(), '暂无记录');
     await page.screenshot({ path: artifact('history-empty-day.png') });
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
     await service.stop();
 
     await phone.ask('邻居装修太吵怎么办');
     const answer = await phone.revealed();
     assert.match(answer, /服务器错误/);
     await page.screenshot({ path: artifact('failure-consult-service-stopped.png') });
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
 
-    await phone.openMenu();
-    await phone.tapRow('清除缓存');
-    await page.getByTestId('log-off-confirm').waitFor();
-    await phone.runCountdown();
-    await page.getByTestId('log-off-confirm').tap();
+    await phone.clearData();
     await page.getByTestId('log-off-failure').waitFor();
     assert.equal(await page.getByTestId('log-off-failure').innerText(), '清除失败，请稍后重试');
     assert.equal(new URL(page.url()).pathname, '/', 'no exit');
@@ -61,8 +55,7 @@ describe('failures a user can see, from an empty browser', () => {
     const answer = await phone.revealed();
     assert.equal(answer.trim(), '网络未连接，请检查网络后重试');
     await page.screenshot({ path: artifact('failure-consult-offline.png') });
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
 
     await phone.openMenu();
     await phone.tapRow('历史记录');

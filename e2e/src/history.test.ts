@@ -128,8 +128,7 @@ describe('history in the browser against the service', () => {
     assert.equal(phone.rest.filter((call) => call === 'GET /history').length, 1, 'no new history request');
 
     // Back again: the home screen, with the menu closed.
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
     assert.equal(await page.getByTestId('sidebar-panel').count(), 0);
   });
 

@@ -39,8 +39,7 @@ describe('the web build behind a TLS front', () => {
     await context.clock.runFor(60_000);
     await until('the whole answer on the page', async () => (await page.getByTestId('answer-bubble').innerText()).includes(chat.answer().slice(-8)));
     assert.doesNotMatch(await page.getByTestId('answer-bubble').innerText(), /服务器错误/);
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
 
     await phone.openMenu();
     await phone.tapRow('历史记录');
@@ -52,14 +51,9 @@ describe('the web build behind a TLS front', () => {
     await page.screenshot({ path: artifact('https-replay.png') });
     await phone.back();
     await page.getByTestId('history-pager').waitFor();
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
 
-    await phone.openMenu();
-    await phone.tapRow('清除缓存');
-    await page.getByTestId('log-off-confirm').waitFor();
-    await phone.runCountdown();
-    await page.getByTestId('log-off-confirm').tap();
+    await phone.clearData();
     await page.waitForURL(front.url + '/cleared.html#exit=0');
 
     // Nothing went out in the clear: every request and the chat socket used the page's TLS origin.

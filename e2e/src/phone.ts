@@ -256,8 +256,7 @@ export class Phone {
     const chat = await this.chats.next(count);
     await until('the answer to end', () => chat.ended(), 20_000);
     const answer = chat.answer();
-    await this.back();
-    await this.page.getByTestId('home-input-bar').waitFor();
+    await this.backHome();
     return answer;
   }
 
@@ -278,6 +277,22 @@ export class Phone {
   /** The title bar's back control (a link on the web). */
   async back(): Promise<void> {
     await this.page.getByRole('link', { name: '返回' }).last().click();
+  }
+
+  /** Back to the home screen, one screen above it. */
+  async backHome(): Promise<void> {
+    await this.back();
+    await this.page.getByTestId('home-input-bar').waitFor();
+  }
+
+  /** "清除缓存" from the menu, its dialog's countdown run out on the page's clock, and "确认". */
+  async clearData(): Promise<void> {
+    await this.openMenu();
+    await this.tapRow('清除缓存');
+    const confirm = this.page.getByTestId('log-off-confirm');
+    await confirm.waitFor();
+    await this.runCountdown();
+    await this.press(confirm);
   }
 
   /** The side menu by its button, once it has slid in whole. */

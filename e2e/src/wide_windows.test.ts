@@ -73,8 +73,7 @@ describe('the web build in wide and short windows', () => {
     for (const i of [0, 6]) near(await phone.box(`day-cell-${i}`), { x: (1280 - COLUMN) / 2 + (COLUMN / 7) * i, width: COLUMN / 7 }, `day ${i}`);
     near(await phone.box('history-page-0'), { width: COLUMN }, 'a history page is the column wide');
     await page.screenshot({ path: artifact('wide-desktop-history.png') });
-    await phone.back();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
     await longAnswer(phone, 'desktop');
   });
 });
