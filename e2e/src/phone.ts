@@ -114,16 +114,15 @@ export class Phone {
   readonly tokens = new Map<string, string>();
   /** The guest logins' replies, in order. */
   readonly logins: LoginReply[] = [];
-  readonly origin: string;
   readonly touch: boolean;
   private current: { page: Page; chats: Chats } | undefined;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly options: PhoneOptions,
-    service: Service,
+    /** Where the app is loaded from. */
+    readonly origin: string,
   ) {
-    this.origin = options.origin ?? service.url;
     this.touch = options.touch ?? true;
     context.on('request', (request) => this.record(request));
     context.on('response', (response) => this.recordLogin(response));
@@ -154,7 +153,7 @@ export class Phone {
       await context.clock.install({ time: clock.time });
       await context.clock.pauseAt(clock.pauseAt);
     }
-    return new Phone(context, options, service);
+    return new Phone(context, options, origin);
   }
 
   /** The page of the latest launch. */
