@@ -2,6 +2,7 @@ import { ProtocolError, QUESTION, type ConsultMessage } from '@hengce/protocol';
 import { AccessibilityInfo, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { ChatClient } from '../api/chat_client';
+import { AnswerReveal } from '../consult/answer_reveal';
 import { endpoints } from '../api/endpoints';
 import { FocusNode, ScrollController, TextEditingController } from '../core/controllers';
 import { State, unchangedOr, useSnapshot, useWidgetState } from '../core/state';
@@ -29,8 +30,6 @@ export const SERVER_ERROR = '服务器错误';
 export const OFFLINE_ERROR = '网络未连接，请检查网络后重试';
 /** A second tap this soon after the send belongs to the same double tap (Android's double-tap time), not to "继续咨询". */
 export const DOUBLE_TAP_MS = 300;
-
-const REVEAL_PERIOD_MS = 50;
 
 /** What the consultation screen draws around the record list. */
 export interface ConsultPageView {
@@ -91,6 +90,7 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
   private _loadStarted = false;
   /** The field had the focus when the screen was last taken out of the tree. */
   private _refocus = false;
+  private readonly _reveal: AnswerReveal;
 
   constructor(
     widget: ConsultPageProps,
@@ -98,6 +98,18 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
   ) {
     super(widget);
     this._scrollController = new ScrollController(platform.clock, platform.frames);
+    this._reveal = new AnswerReveal(platform.timers, this._timers, {
+      willStep: () => this._scrollToBottom(),
+      // Only the last block grew: the text component wrote it. A new block or paragraph, or the reveal caught up
+      // with what has come, is published, so the drawn text and the records agree again.
+      didStep: (record) => {
+        if (record.displayText === record.content || !record.tail.show(record.displayText)) this.setState();
+      },
+      didEnd: (record) => {
+        console.log('=============_dynamicOutput isEnd');
+        this._announce(record);
+      },
+    });
   }
 
   private _view: ConsultView | undefined;
@@ -140,17 +152,11 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
     if (this._refocus) this._focusNode.requestFocus();
     this._stopObservingMetrics = this.platform.metrics.subscribe(() => this.didChangeMetrics());
     // Back in the tree (StrictMode, <Activity>): reveals cut short by the last release go on.
-    for (const record of this._items) {
-      if (record.type !== ContentType.answer) continue;
-      if (record.isOutputting ? !(record.isEnd && record.displayText === record.content) : record.content !== record.displayText) {
-        record.isOutputting = false;
-        this._dynamicOutput(record);
-      }
-    }
+    this._reveal.resume(this._items);
   }
 
   override dispose(): void {
-    for (const timer of this._timers.splice(0)) this.platform.timers.clearInterval(timer);
+    this._reveal.stopAll();
     this._stopObservingMetrics?.();
     this._stopObservingMetrics = undefined;
     this._refocus = this._focusNode.wantsFocus;
@@ -319,28 +325,9 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
 
   /** Starts the typewriter reveal of `record`: one UTF-16 code unit per tick. */
   _dynamicOutput(record: QAItem): void {
-    if (record.isOutputting) return;
     // A released screen starts no reveal; it resumes when the screen is back.
     if (!this.mounted) return;
-    record.isOutputting = true;
-    const timer = this.platform.timers.setInterval(
-      guard(() => {
-        if (record.displayText !== record.content) {
-          // The extent as laid out before this tick's text: read before anything is written, it costs no layout.
-          this._scrollToBottom();
-          record.displayText += record.content.charAt(record.displayText.length);
-          // Only the last block grew: the text component wrote it. A new block or paragraph, or the reveal caught up
-          // with what has come, is published, so the drawn text and the records agree again.
-          if (record.displayText === record.content || !record.tail.show(record.displayText)) this.setState();
-        } else if (record.isEnd) {
-          console.log('=============_dynamicOutput isEnd');
-          this.platform.timers.clearInterval(timer);
-          this._announce(record);
-        }
-      }),
-      REVEAL_PERIOD_MS,
-    );
-    this._timers.push(timer);
+    this._reveal.start(record);
   }
 
   /**
