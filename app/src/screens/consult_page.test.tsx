@@ -10,7 +10,8 @@ import { advanceTimers, fakePlatform, memorySecureStore, type FakePlatform } fro
 import { FakeKeyboard } from '../test_helpers/fake_keyboard';
 import { LOGIN_OK } from '../test_helpers/fake_rest';
 import { SettingsStore } from '../utils/settings_store';
-import { _ConsultPageState, ConsultPage, ConsultState, DOUBLE_TAP_MS, OFFLINE_ERROR, type ConsultPageProps } from './consult_page';
+import { OFFLINE_ERROR } from '../consult/consult_exchange';
+import { _ConsultPageState, ConsultPage, ConsultState, DOUBLE_TAP_MS, type ConsultPageProps } from './consult_page';
 import { releaseScreens } from '../test_helpers/release_screens';
 import { PlatformTree } from '../test_helpers/render_with_platform';
 

@@ -3,7 +3,8 @@ import { screen } from '@testing-library/react-native';
 import { endpoints } from '../api/endpoints';
 import { ContentType, DISCLAIMER } from '../models/q_a_item';
 import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
-import { _ConsultPageState, ConsultPage, LOAD_FAILED, REPLAY_GONE } from './consult_page';
+import { LOAD_FAILED, REPLAY_GONE } from '../consult/replay_load';
+import { _ConsultPageState, ConsultPage } from './consult_page';
 import { releaseScreens } from '../test_helpers/release_screens';
 import { renderWithPlatform } from '../test_helpers/render_with_platform';
 
