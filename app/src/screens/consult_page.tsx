@@ -1,4 +1,4 @@
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import type { ChatClient } from '../api/chat_client';
 import { endpoints } from '../api/endpoints';
@@ -13,9 +13,9 @@ import { State, useSnapshot, useWidgetState } from '../core/state';
 import { ContentType, DISCLAIMER, QAItem } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
-import { visuallyHidden } from '../utils/a11y';
 import { detach, guard } from '../utils/report';
 import { ConsultButton, ConsultState } from '../widgets/consult_button';
+import { LiveRegion } from '../widgets/live_region';
 import { LoadError } from '../widgets/load_error';
 import { QAWidget } from '../widgets/q_a_widget';
 import { limitQuestion, MIN_INPUT_HEIGHT, QuestionField, questionFieldHeight } from '../widgets/question_field';
@@ -309,11 +309,7 @@ export function ConsultPage(props: ConsultPageProps) {
         <View style={{ height: view.bottomSpace }} />
       </TapToUnfocus>
       <ConsultButton state={view.consultState} bottom={view.buttonBottom} onPress={() => state._onConsultPressed()} />
-      {Platform.OS === 'web' && (
-        <View testID="answer-announcer" aria-live="polite" style={visuallyHidden}>
-          <Text>{view.announcement}</Text>
-        </View>
-      )}
+      <LiveRegion testID="answer-announcer" text={view.announcement} />
     </View>
   );
 }
