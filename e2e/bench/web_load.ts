@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { artifact, ensureWebBuild, launchBrowser, openApp, repoRoot, startService, until, VIEWPORT, webRoot, type Service } from '../src/harness.ts';
+import { artifact, ensureWebBuild, launchBrowser, repoRoot, startService, until, VIEWPORT, webRoot, type Service } from '../src/harness.ts';
+import { Phone } from '../src/phone.ts';
 
 const SLOW = { offline: false, latency: 400, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -105,9 +106,9 @@ async function contextFor(browser: Browser, service: Service, s: Subject, profil
     return browser.newContext({ ...contextOptions, bypassCSP: true });
   }
   if (s.name === 'app') {
-    const first = await openApp(browser, service, service.url, { realClock: true });
-    await first.page.close();
-    return first.context;
+    const phone = await (await Phone.start(browser, service, { clock: 'real' })).firstStart();
+    await phone.page.close();
+    return phone.context;
   }
   const context = await browser.newContext({ ...contextOptions, bypassCSP: true });
   const page = await context.newPage();
