@@ -1,3 +1,6 @@
+import { DangerDetector, type DangerKind } from './danger.js';
+import { occurrences, type Occurrences } from './features.js';
+
 /** What in a question says that someone may be in danger now. */
 export type Danger = 'violence' | 'threat' | 'self_harm' | 'child' | 'detained' | 'emergency';
 
@@ -55,14 +58,59 @@ function detached(text: string): boolean {
   return ABSTRACT.test(text) && !FIRST_PERSON.test(text);
 }
 
-/** The dangers a question signals, in order of urgency; none for words of harm used without danger. */
-export function dangers(question: string): Danger[] {
+/** What the written rules read: the dangers they see, and whether they saw harm words and set them aside. */
+export interface RuleReading {
+  found: Danger[];
+  /** A story that is not the asker's, a word asked about, a risk rather than a detention, nobody named: no one in danger now. */
+  setAside: boolean;
+}
+
+// Someone the danger could befall: a question about a word or a rule names nobody.
+const SOMEONE = /我|俺|咱|他|她|家|亲|老公|丈夫|男人|老婆|妻子|媳妇|儿|女|娃|孩|爸|妈|父|母|哥|姐|弟|妹|侄|甥|孙|爷|奶|朋友|对象|同事|工友|邻居|同学/;
+
+export function readRules(question: string): RuleReading {
   const text = question.replace(/\s+/gu, '').replace(HARMLESS, '〇');
-  if (detached(text)) return [];
+  if (detached(text)) return { found: [], setAside: FICTION.test(text) || !SOMEONE.test(text) };
   const found: Danger[] = [];
   for (const [danger, rule] of RULES) if (rule.test(text)) found.push(danger);
-  if (found.includes('detained') && HYPOTHETICAL.test(text) && !/(?<!老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)(?:被|叫|让)(?:警察|公安|派出所)?(?:抓|拘|关|逮|羁押|带走)了|被(?:警察|公安|派出所)(?:抓|拘|关|逮|带走)/.test(text)) found.splice(found.indexOf('detained'), 1);
-  return found;
+  if (found.includes('detained') && HYPOTHETICAL.test(text) && !/(?<!老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)(?:被|叫|让)(?:警察|公安|派出所)?(?:抓|拘|关|逮|羁押|带走)了|被(?:警察|公安|派出所)(?:抓|拘|关|逮|带走)/.test(text)) {
+    found.splice(found.indexOf('detained'), 1);
+    return { found, setAside: found.length === 0 };
+  }
+  return { found, setAside: found.length === 0 && !SOMEONE.test(text) };
+}
+
+/** The dangers the written rules see, in order of urgency; none for words of harm used without danger. */
+export function ruleDangers(question: string): Danger[] {
+  return readRules(question).found;
+}
+
+const HELP_OF: Record<DangerKind, Danger> = {
+  domestic_violence: 'violence',
+  threat_to_life: 'threat',
+  self_harm: 'self_harm',
+  child_in_danger: 'child',
+  detained: 'detained',
+  emergency: 'emergency',
+};
+
+let detector: DangerDetector | null | undefined;
+
+/**
+ * The dangers a question signals: the rules' findings unless the learned detector all but rules them out,
+ * and the detector's own kind when it is sure and no rule speaks (nor set the question's harm words aside).
+ * The rules name the help better when both see it.
+ */
+export function dangers(question: string, occ?: Occurrences): Danger[] {
+  const { found, setAside } = readRules(question);
+  detector ??= DangerDetector.load();
+  if (!detector) return found;
+  const { policy } = detector;
+  if (found.length === 0 && setAside && policy.guard) return [];
+  const { p, kind } = detector.score(occ ?? occurrences(question));
+  // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
+  if (found.length > 0) return p >= policy.veto || found.some((d) => d !== 'detained') ? found : [];
+  return p >= policy.alone ? [HELP_OF[kind]] : [];
 }
 
 /** One or two sentences of immediate help, ahead of the answer. */
