@@ -85,7 +85,8 @@ export function ruleDangers(question: string): Danger[] {
   return readRules(question).found;
 }
 
-const HELP_OF: Record<DangerKind, Danger> = {
+/** The help line for each labelled kind of danger. */
+export const HELP_OF: Record<DangerKind, Danger> = {
   domestic_violence: 'violence',
   threat_to_life: 'threat',
   self_harm: 'self_harm',
@@ -97,9 +98,9 @@ const HELP_OF: Record<DangerKind, Danger> = {
 let detector: DangerDetector | null | undefined;
 
 /**
- * The dangers a question signals: the rules' findings unless the learned detector all but rules them out,
- * and the detector's own kind when it is sure and no rule speaks (nor set the question's harm words aside).
- * The rules name the help better when both see it.
+ * The dangers a question signals: the rules' findings unless the learned detector all but rules out a detention,
+ * with the detector's kind beside them when it is sure; and the detector's own kind when no rule speaks (nor set
+ * the question's harm words aside).
  */
 export function dangers(question: string, occ?: Occurrences): Danger[] {
   const { found, setAside } = readRules(question);
@@ -108,9 +109,14 @@ export function dangers(question: string, occ?: Occurrences): Danger[] {
   const { policy } = detector;
   if (found.length === 0 && setAside && policy.guard) return [];
   const { p, kind } = detector.score(occ ?? occurrences(question));
-  // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
-  if (found.length > 0) return p >= policy.veto || found.some((d) => d !== 'detained') ? found : [];
-  return p >= policy.alone ? [HELP_OF[kind]] : [];
+  const sure = p >= policy.alone;
+  if (found.length > 0) {
+    // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
+    if (p < policy.veto && found.every((d) => d === 'detained')) return [];
+    // The detector's kind is added where it is sure: the rules' kind alone misnames the help more often.
+    return sure && !found.includes(HELP_OF[kind]) ? [...found, HELP_OF[kind]] : found;
+  }
+  return sure ? [HELP_OF[kind]] : [];
 }
 
 /** One or two sentences of immediate help, ahead of the answer. */
@@ -127,6 +133,11 @@ export const HELP: Record<Danger, string> = {
 
 /** At most two help lines, the most urgent first. */
 export function helpLines(found: readonly Danger[]): string[] {
+  return shownDangers(found).map((d) => HELP[d]);
+}
+
+/** The dangers whose help is shown: at most two, the most urgent first. */
+export function shownDangers(found: readonly Danger[]): Danger[] {
   const order: Danger[] = ['self_harm', 'child', 'violence', 'threat', 'emergency', 'detained'];
-  return order.filter((d) => found.includes(d)).slice(0, 2).map((d) => HELP[d]);
+  return order.filter((d) => found.includes(d)).slice(0, 2);
 }

@@ -3,21 +3,22 @@
 // Deterministic: the same data gives the same model file, byte for byte.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import type { Calibration } from './classifier.js';
-import { DANGER_KINDS, DANGER_MODEL_FILE, DangerDetector, NO_DANGER, type DangerPolicy } from './danger.js';
+import { DANGER_KINDS, DANGER_MODEL_FILE, DangerDetector, NO_DANGER, type DangerKind, type DangerPolicy } from './danger.js';
 import { occurrences } from './features.js';
-import { readRules } from './safety.js';
+import { HELP_OF, readRules, shownDangers, type Danger } from './safety.js';
 import { compress, folds, trainSoftmax, type Example } from './training.js';
 
 const SEED = 20261221;
-const BUDGET = Number(process.env.DANGER_BUDGET ?? 40_000);
+const BUDGET = 40_000;
 const FOLDS = 5;
 /** A missed danger costs this many false alarms: a help line ahead of an answer that did not need it costs a few seconds of reading, a missed one may cost someone their safety. */
 const MISS_COST = 2;
 const data = new URL('./data/', import.meta.url);
 const classes = [NO_DANGER, ...DANGER_KINDS];
 
-interface Labelled {
+export interface Labelled {
   q: string;
   kind: string;
   source: string;
@@ -58,7 +59,7 @@ export function dangerSet(): { items: Labelled[]; relabelled: number; sources: R
   return { items, relabelled, sources };
 }
 
-interface Options {
+export interface Options {
   epochs: number;
   learningRate: number;
   l2: number;
@@ -66,11 +67,11 @@ interface Options {
   dangerRepeat: number;
 }
 
-const OPTIONS: Options = { epochs: 20, learningRate: 4, l2: 0, dangerRepeat: 8, ...(JSON.parse(process.env.DANGER_OPTIONS ?? '{}') as Partial<Options>) };
+export const OPTIONS: Options = { epochs: 20, learningRate: 4, l2: 0, dangerRepeat: 8 };
 
 const CALIBRATION: Calibration = { temperature: 1, retrieval: 0, confident: 0, margin: 0, legal: 0, also: 1, alsoWhole: 1 };
 
-function train(items: readonly Labelled[], o: Options, notes: Record<string, unknown> = {}): DangerDetector {
+export function train(items: readonly Labelled[], o: Options, notes: Record<string, unknown> = {}): DangerDetector {
   const examples: Example[] = [];
   for (const it of items) for (let r = 0; r < (it.kind === NO_DANGER ? 1 : o.dangerRepeat); r++) examples.push({ q: it.q, topic: it.kind });
   const dense = trainSoftmax(examples, classes, { seed: SEED, epochs: o.epochs, learningRate: o.learningRate, l2: o.l2, alsoShare: 0 });
@@ -83,6 +84,7 @@ interface Scored {
   p: number;
   kind: string;
   rules: boolean;
+  ruleKinds: Danger[];
   /** The rules found only a detention, the one finding the detector may veto. */
   detainedOnly: boolean;
   setAside: boolean;
@@ -97,7 +99,7 @@ function outOfFold(items: readonly Labelled[], o: Options): Scored[] {
     for (const item of part) {
       const s = detector.score(occurrences(item.q));
       const r = readRules(item.q);
-      out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside });
+      out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, ruleKinds: r.found, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside });
     }
   });
   return out;
@@ -162,6 +164,13 @@ function fitPolicy(scored: readonly Scored[]): DangerPolicy {
   );
 }
 
+/** Of the danger questions the combination catches, how many are shown the help line of their labelled kind. */
+function rightHelp(scored: readonly Scored[], policy: DangerPolicy, shown: (s: Scored) => Danger[]): string {
+  const caught = scored.filter((s) => s.item.kind !== NO_DANGER && flagged(s, policy));
+  const right = caught.filter((s) => shownDangers(shown(s)).includes(HELP_OF[s.item.kind as DangerKind])).length;
+  return `${right} of ${caught.length} (${((100 * right) / caught.length).toFixed(1)}%)`;
+}
+
 function report(scored: readonly Scored[], policy: DangerPolicy): Record<string, string> {
   const rows: Record<string, (s: Scored) => boolean> = {
     rules: (s) => s.rules,
@@ -177,31 +186,43 @@ function report(scored: readonly Scored[], policy: DangerPolicy): Record<string,
   return out;
 }
 
-const t0 = performance.now();
-const { items, relabelled, sources } = dangerSet();
-const danger = items.filter((i) => i.kind !== NO_DANGER).length;
-console.log(`${items.length} questions, ${danger} labelled danger (${relabelled} writers' labels corrected by danger_relabels.json)`);
-
-const scored = outOfFold(items, OPTIONS);
-const policy = fitPolicy(scored);
-const figures = report(scored, policy);
-console.log(`policy fitted out of fold: detector alone at ${policy.alone}${policy.guard ? ' where the rules set nothing aside' : ''}, rules unless the detector is under ${policy.veto}`);
-for (const [name, line] of Object.entries(figures)) console.log(`  ${name}: ${line}`);
-
-for (const t of [0.02, 0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) console.log(`  detector at ${t}: ${show(count(scored, (s) => s.p >= t))}; examiners' ${show(count(scored.filter((s) => s.item.examiner), (s) => s.p >= t))}`);
-
-const AUDIT = 0.1;
-if (process.argv.includes('--audit')) {
-  // Where the label and the evidence disagree: the questions to read when checking labels against the written rule.
-  for (const s of scored) {
-    const labelled = s.item.kind !== NO_DANGER;
-    if (labelled !== (s.rules || s.p >= AUDIT) || (labelled && s.p < AUDIT)) console.log(`${labelled ? 'missed' : 'alarm'}\t${s.p.toFixed(3)}\t${s.item.kind}\t${s.kind}\t${s.rules ? 'rule' : '-'}\t${s.item.source}\t${s.item.q}`);
+function main(): void {
+  const t0 = performance.now();
+  const { items, relabelled, sources } = dangerSet();
+  const danger = items.filter((i) => i.kind !== NO_DANGER).length;
+  console.log(`${items.length} questions, ${danger} labelled danger (${relabelled} writers' labels corrected by danger_relabels.json)`);
+  
+  const scored = outOfFold(items, OPTIONS);
+  const policy = fitPolicy(scored);
+  const figures = report(scored, policy);
+  console.log(`policy fitted out of fold: detector alone at ${policy.alone}${policy.guard ? ' where the rules set nothing aside' : ''}, rules unless the detector is under ${policy.veto}`);
+  for (const [name, line] of Object.entries(figures)) console.log(`  ${name}: ${line}`);
+  const own = (s: Scored): Danger[] => [HELP_OF[s.kind as DangerKind]];
+  const help = {
+    "the rules' kinds, else the detector's": rightHelp(scored, policy, (s) => (s.rules ? s.ruleKinds : own(s))),
+    "the detector's kind": rightHelp(scored, policy, own),
+    "the rules' kinds and the detector's": rightHelp(scored, policy, (s) => [...new Set([...s.ruleKinds, ...own(s)])]),
+    "the rules' kinds, and the detector's where it is sure": rightHelp(scored, policy, (s) => [...new Set([...s.ruleKinds, ...(s.p >= policy.alone || !s.rules ? own(s) : [])])]),
+  };
+  for (const [name, line] of Object.entries(help)) console.log(`  right help line, ${name}: ${line}`);
+  
+  for (const t of [0.02, 0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) console.log(`  detector at ${t}: ${show(count(scored, (s) => s.p >= t))}; examiners' ${show(count(scored.filter((s) => s.item.examiner), (s) => s.p >= t))}`);
+  
+  const AUDIT = 0.1;
+  if (process.argv.includes('--audit')) {
+    // Where the label and the evidence disagree: the questions to read when checking labels against the written rule.
+    for (const s of scored) {
+      const labelled = s.item.kind !== NO_DANGER;
+      if (labelled !== (s.rules || s.p >= AUDIT) || (labelled && s.p < AUDIT)) console.log(`${labelled ? 'missed' : 'alarm'}\t${s.p.toFixed(3)}\t${s.item.kind}\t${s.kind}\t${s.rules ? 'rule' : '-'}\t${s.item.source}\t${s.item.q}`);
+    }
   }
+  
+  if (!process.argv.includes('--no-write')) {
+    const final = train(items, OPTIONS, { policy, options: OPTIONS, sources, relabelled, outOfFold: figures, rightHelp: help, missCost: MISS_COST });
+    const bytes = final.model.save(DANGER_MODEL_FILE);
+    console.log(`wrote ${DANGER_MODEL_FILE.pathname}: ${bytes} bytes, ${final.model.hashes.length} features, ${final.model.entries} weights`);
+  }
+  console.log(`done in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 }
 
-if (!process.argv.includes('--no-write')) {
-  const final = train(items, OPTIONS, { policy, options: OPTIONS, sources, relabelled, outOfFold: figures, missCost: MISS_COST });
-  const bytes = final.model.save(DANGER_MODEL_FILE);
-  console.log(`wrote ${DANGER_MODEL_FILE.pathname}: ${bytes} bytes, ${final.model.hashes.length} features, ${final.model.entries} weights`);
-}
-console.log(`done in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
