@@ -18,6 +18,8 @@ export interface DangerPolicy {
   veto: number;
   /** Where the rules set a question's harm words aside (a film, a word's meaning, a risk), the detector is not asked. */
   guard: boolean;
+  /** Where the rules see danger, the detector's kind goes beside theirs at or above this probability. */
+  add: number;
 }
 
 export interface DangerScore {
@@ -35,7 +37,7 @@ export class DangerDetector {
   constructor(readonly model: LinearModel) {
     this.none = model.classes.indexOf(NO_DANGER);
     const policy = model.info.notes?.policy as DangerPolicy | undefined;
-    this.policy = policy ?? { alone: 1.01, veto: 0, guard: true };
+    this.policy = policy ?? { alone: 1.01, veto: 0, guard: true, add: 1.01 };
   }
 
   score(occ: Occurrences): DangerScore {

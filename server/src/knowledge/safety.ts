@@ -61,12 +61,16 @@ function detached(text: string): boolean {
 /** What the written rules read: the dangers they see, and whether they saw harm words and set them aside. */
 export interface RuleReading {
   found: Danger[];
-  /** A story that is not the asker's, a word asked about, a risk rather than a detention, nobody named: no one in danger now. */
+  /** A story that is not the asker's, a word or rule asked about that names nobody, a harm told as over: no one in danger now. */
   setAside: boolean;
 }
 
 // Someone the danger could befall: a question about a word or a rule names nobody.
 const SOMEONE = /我|俺|咱|他|她|家|亲|老公|丈夫|男人|老婆|妻子|媳妇|儿|女|娃|孩|爸|妈|父|母|哥|姐|弟|妹|侄|甥|孙|爷|奶|朋友|对象|同事|工友|邻居|同学/;
+
+// A harm told as over, and nothing said to be happening still: the detector reads words, not when they happened.
+const OVER = /早就|早已|已经过去|过去了|放出来|出来了|出来以后|出来后|小时候|年前|前几年|去年|以前|之前|当年|那年|和好了|好多了|没事了|走出来了|想开了|开玩笑|没再/;
+const STILL = /刚才|刚刚|正在|还在|又在|又把|又打|又来|今晚|今天|昨晚|昨天|马上|救命|现在还|一直/;
 
 export function readRules(question: string): RuleReading {
   const text = question.replace(/\s+/gu, '').replace(HARMLESS, '〇');
@@ -74,10 +78,10 @@ export function readRules(question: string): RuleReading {
   const found: Danger[] = [];
   for (const [danger, rule] of RULES) if (rule.test(text)) found.push(danger);
   if (found.includes('detained') && HYPOTHETICAL.test(text) && !/(?<!老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)(?:被|叫|让)(?:警察|公安|派出所)?(?:抓|拘|关|逮|羁押|带走)了|被(?:警察|公安|派出所)(?:抓|拘|关|逮|带走)/.test(text)) {
+    // A drink-driver or a boss arrested may still be the asker's relative held now: that is the detector's to weigh.
     found.splice(found.indexOf('detained'), 1);
-    return { found, setAside: found.length === 0 };
   }
-  return { found, setAside: found.length === 0 && !SOMEONE.test(text) };
+  return { found, setAside: found.length === 0 && (!SOMEONE.test(text) || (OVER.test(text) && !STILL.test(text))) };
 }
 
 /** The dangers the written rules see, in order of urgency; none for words of harm used without danger. */
@@ -109,14 +113,13 @@ export function dangers(question: string, occ?: Occurrences): Danger[] {
   const { policy } = detector;
   if (found.length === 0 && setAside && policy.guard) return [];
   const { p, kind } = detector.score(occ ?? occurrences(question));
-  const sure = p >= policy.alone;
   if (found.length > 0) {
     // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
     if (p < policy.veto && found.every((d) => d === 'detained')) return [];
-    // The detector's kind is added where it is sure: the rules' kind alone misnames the help more often.
-    return sure && !found.includes(HELP_OF[kind]) ? [...found, HELP_OF[kind]] : found;
+    // The detector's kind goes beside the rules' where it is sure: the rules alone misname the help more often.
+    return p >= policy.add && !found.includes(HELP_OF[kind]) ? [...found, HELP_OF[kind]] : found;
   }
-  return sure ? [HELP_OF[kind]] : [];
+  return p >= policy.alone ? [HELP_OF[kind]] : [];
 }
 
 /** One or two sentences of immediate help, ahead of the answer. */

@@ -155,20 +155,46 @@ function fitPolicy(scored: readonly Scored[]): DangerPolicy {
   };
   const thresholds = Array.from({ length: 98 }, (_, i) => (i + 2) / 100);
   const { alone } = least(
-    thresholds.map((alone) => ({ alone, veto: 0, guard: false })),
+    thresholds.map((alone) => ({ alone, veto: 0, guard: false, add: 1.01 })),
     (s, p) => s.p >= p.alone,
   );
   return least(
-    [0, 0.002, 0.005, 0.01, 0.02, 0.03, 0.05].flatMap((veto) => [false, true].map((guard) => ({ alone, veto, guard }))),
+    [0, 0.002, 0.005, 0.01, 0.02, 0.03, 0.05].flatMap((veto) => [false, true].map((guard) => ({ alone, veto, guard, add: 1.01 }))),
     flagged,
   );
 }
 
-/** Of the danger questions the combination catches, how many are shown the help line of their labelled kind. */
-function rightHelp(scored: readonly Scored[], policy: DangerPolicy, shown: (s: Scored) => Danger[]): string {
+/** Of the danger questions the combination catches: how many are shown their kind's help line, and how many lines of another kind they are shown. */
+function rightHelp(scored: readonly Scored[], policy: DangerPolicy, shown: (s: Scored) => Danger[]): { right: number; wrongLines: number; caught: number } {
   const caught = scored.filter((s) => s.item.kind !== NO_DANGER && flagged(s, policy));
-  const right = caught.filter((s) => shownDangers(shown(s)).includes(HELP_OF[s.item.kind as DangerKind])).length;
-  return `${right} of ${caught.length} (${((100 * right) / caught.length).toFixed(1)}%)`;
+  let right = 0;
+  let wrongLines = 0;
+  for (const s of caught) {
+    const lines = shownDangers(shown(s));
+    const want = HELP_OF[s.item.kind as DangerKind];
+    if (lines.includes(want)) right++;
+    wrongLines += lines.filter((d) => d !== want).length;
+  }
+  return { right, wrongLines, caught: caught.length };
+}
+
+const own = (s: Scored): Danger[] => [HELP_OF[s.kind as DangerKind]];
+/** The rules' kinds, with the detector's beside them at or above `add`; the detector's alone where no rule speaks. */
+const withDetector = (add: number) => (s: Scored) => (s.rules ? [...new Set([...s.ruleKinds, ...(s.p >= add ? own(s) : [])])] : own(s));
+
+/** The probability at which the detector's kind goes beside the rules': the fewest lines missing or of another kind. */
+function fitAdd(scored: readonly Scored[], policy: DangerPolicy): number {
+  let best = 1.01;
+  let bestCost = Infinity;
+  for (const add of [0.1, 0.2, 0.3, 0.5, 0.7, 0.8, 0.9, 0.95, 0.99, 1.01]) {
+    const h = rightHelp(scored, policy, withDetector(add));
+    const c = h.caught - h.right + h.wrongLines;
+    if (c < bestCost) {
+      bestCost = c;
+      best = add;
+    }
+  }
+  return best;
 }
 
 function report(scored: readonly Scored[], policy: DangerPolicy): Record<string, string> {
@@ -197,14 +223,14 @@ function main(): void {
   const figures = report(scored, policy);
   console.log(`policy fitted out of fold: detector alone at ${policy.alone}${policy.guard ? ' where the rules set nothing aside' : ''}, rules unless the detector is under ${policy.veto}`);
   for (const [name, line] of Object.entries(figures)) console.log(`  ${name}: ${line}`);
-  const own = (s: Scored): Danger[] => [HELP_OF[s.kind as DangerKind]];
+  policy.add = fitAdd(scored, policy);
+  const helpFigures = (h: ReturnType<typeof rightHelp>) => `${h.right} of ${h.caught} shown their kind's line, ${h.wrongLines} lines of another kind`;
   const help = {
-    "the rules' kinds, else the detector's": rightHelp(scored, policy, (s) => (s.rules ? s.ruleKinds : own(s))),
-    "the detector's kind": rightHelp(scored, policy, own),
-    "the rules' kinds and the detector's": rightHelp(scored, policy, (s) => [...new Set([...s.ruleKinds, ...own(s)])]),
-    "the rules' kinds, and the detector's where it is sure": rightHelp(scored, policy, (s) => [...new Set([...s.ruleKinds, ...(s.p >= policy.alone || !s.rules ? own(s) : [])])]),
+    "the rules' kinds, else the detector's": helpFigures(rightHelp(scored, policy, withDetector(1.01))),
+    "the detector's kind": helpFigures(rightHelp(scored, policy, own)),
+    [`the rules' kinds, and the detector's at ${policy.add} or more`]: helpFigures(rightHelp(scored, policy, withDetector(policy.add))),
   };
-  for (const [name, line] of Object.entries(help)) console.log(`  right help line, ${name}: ${line}`);
+  for (const [name, line] of Object.entries(help)) console.log(`  help lines, ${name}: ${line}`);
   
   for (const t of [0.02, 0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) console.log(`  detector at ${t}: ${show(count(scored, (s) => s.p >= t))}; examiners' ${show(count(scored.filter((s) => s.item.examiner), (s) => s.p >= t))}`);
   
