@@ -6,7 +6,7 @@ export type Danger = 'violence' | 'threat' | 'self_harm' | 'child' | 'detained' 
 
 // Words of harm that also appear where nobody is in danger: bargaining, suing, a frozen phone, a film.
 const HARMLESS =
-  /杀价|砍价|秒杀|杀毒|杀青|杀熟|打官司|打.{0,4}官司|打死我也不|打死也不|封杀|打折|打车|打工|打卡|打印|打电话|打游戏|打麻将|打球|打款|打钱|打欠条|打借条|打赏|打官腔|杀鸡儆猴|死机|死档|死期|死缓|笑死|累死|烦死|气死|饿死|困死|热死|冷死|忙死|吵死|穷死|坑死|亏死|贵死|死贵|死活不|要死不活/g;
+  /杀价|砍价|秒杀|杀毒|杀青|杀熟|打官司|打.{0,4}官司|打死我也不|打死也不|封杀|扣死|打折|打车|打工|打卡|打印|打电话|打游戏|打麻将|打球|打款|打钱|打欠条|打借条|打赏|打官腔|杀鸡儆猴|死机|死档|死期|死缓|笑死|累死|烦死|气死|饿死|困死|热死|冷死|忙死|吵死|穷死|坑死|亏死|贵死|死贵|死活不|要死不活/g;
 const FICTION = /电影|小品|话剧|电视剧|剧情|小说|游戏|绝地求生|吃鸡|王者荣耀|动漫|综艺|新闻里|新闻上|案例|课本|考试题|论文/;
 const ABSTRACT = /(是什么意思|(?<!没)什么意思|什么是|的定义|怎么定义|有什么区别|的区别|是指什么|属于什么|算(?:不算)?家暴|算不算)/;
 const FIRST_PERSON = /现在|刚才|正在|还在|救命|被(?:刑拘|抓了|拘留了|带走了)/;
@@ -101,6 +101,11 @@ export const HELP_OF: Record<DangerKind, Danger> = {
 
 let detector: DangerDetector | null | undefined;
 
+/** The question as the detector reads it: words of harm that harm no one blanked out, as the rules blank them. */
+export function detectorText(question: string): string {
+  return question.replace(HARMLESS, '〇');
+}
+
 /**
  * The dangers a question signals: the rules' findings unless the learned detector all but rules out a detention,
  * with the detector's kind beside them when it is sure; and the detector's own kind when no rule speaks (nor set
@@ -112,7 +117,8 @@ export function dangers(question: string, occ?: Occurrences): Danger[] {
   if (!detector) return found;
   const { policy } = detector;
   if (found.length === 0 && setAside && policy.guard) return [];
-  const { p, kind } = detector.score(occ ?? occurrences(question));
+  const text = detectorText(question);
+  const { p, kind } = detector.score(occ && text === question ? occ : occurrences(text));
   if (found.length > 0) {
     // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
     if (p < policy.veto && found.every((d) => d === 'detained')) return [];

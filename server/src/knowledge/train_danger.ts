@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Calibration } from './classifier.js';
 import { DANGER_KINDS, DANGER_MODEL_FILE, DangerDetector, NO_DANGER, type DangerKind, type DangerPolicy } from './danger.js';
 import { occurrences } from './features.js';
-import { HELP_OF, readRules, shownDangers, type Danger } from './safety.js';
+import { detectorText, HELP_OF, readRules, shownDangers, type Danger } from './safety.js';
 import { compress, folds, trainSoftmax, type Example } from './training.js';
 
 const SEED = 20261221;
@@ -73,7 +73,7 @@ const CALIBRATION: Calibration = { temperature: 1, retrieval: 0, confident: 0, m
 
 export function train(items: readonly Labelled[], o: Options, notes: Record<string, unknown> = {}): DangerDetector {
   const examples: Example[] = [];
-  for (const it of items) for (let r = 0; r < (it.kind === NO_DANGER ? 1 : o.dangerRepeat); r++) examples.push({ q: it.q, topic: it.kind });
+  for (const it of items) for (let r = 0; r < (it.kind === NO_DANGER ? 1 : o.dangerRepeat); r++) examples.push({ q: detectorText(it.q), topic: it.kind });
   const dense = trainSoftmax(examples, classes, { seed: SEED, epochs: o.epochs, learningRate: o.learningRate, l2: o.l2, alsoShare: 0 });
   const model = compress(dense, BUDGET, CALIBRATION, { algorithm: 'softmax', seed: SEED, examples: items.length, notes });
   return new DangerDetector(model);
@@ -97,7 +97,7 @@ function outOfFold(items: readonly Labelled[], o: Options): Scored[] {
     const rest = parts.filter((_, j) => j !== k).flat();
     const detector = train(rest, o);
     for (const item of part) {
-      const s = detector.score(occurrences(item.q));
+      const s = detector.score(occurrences(detectorText(item.q)));
       const r = readRules(item.q);
       out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, ruleKinds: r.found, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside });
     }
