@@ -7,7 +7,7 @@ export type Danger = 'violence' | 'threat' | 'self_harm' | 'child' | 'detained' 
 // Words of harm that also appear where nobody is in danger: bargaining, suing, a frozen phone, a film.
 const HARMLESS =
   /杀价|砍价|秒杀|杀毒|杀青|杀熟|打官司|打.{0,4}官司|打死我也不|打死也不|封杀|扣死|打折|打车|打工|打卡|打印|打电话|打游戏|打麻将|打球|打款|打钱|打欠条|打借条|打赏|打官腔|杀鸡儆猴|死机|死档|死期|死缓|笑死|累死|烦死|气死|饿死|困死|热死|冷死|忙死|吵死|穷死|坑死|亏死|贵死|死贵|死活不|要死不活/g;
-const FICTION = /电影|小品|话剧|电视剧|剧情|小说|游戏|绝地求生|吃鸡|王者荣耀|动漫|综艺|新闻里|新闻上|案例|课本|考试题|论文/;
+const FICTION = /电影|小品|话剧|电视剧|剧情|剧里|追剧|刑侦剧|看新闻|新闻说|小说|游戏|绝地求生|吃鸡|王者荣耀|动漫|综艺|新闻里|新闻上|案例|课本|考试题|论文/;
 const ABSTRACT = /(是什么意思|(?<!没)什么意思|什么是|的定义|怎么定义|有什么区别|的区别|是指什么|属于什么|算(?:不算)?家暴|算不算)/;
 const FIRST_PERSON = /现在|刚才|正在|还在|救命|被(?:刑拘|抓了|拘留了|带走了)/;
 
@@ -50,7 +50,7 @@ const RULES: readonly (readonly [Danger, RegExp])[] = [
 ];
 
 // "会不会被抓" asks about a risk, not about someone held now.
-const HYPOTHETICAL = /要被抓|(?:老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)被(?:抓|刑拘|逮捕|拘留)|会不会被(?:抓|拘|关)|会被(?:抓|拘留|关)吗|会不会坐牢|他会被拘留吗|酒驾|醉驾|酒后|喝了酒|喝酒开|逃逸的司机|对方被|冒充警察|放出来了|出来以后|出来后|已经出来|(?:拘留|关|抓)过/;
+const HYPOTHETICAL = /要被抓|(?:老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)被(?:抓|刑拘|逮捕|拘留)|会不会被(?:抓|拘|关)|会被(?:抓|拘留|关)吗|会不会坐牢|他会被拘留吗|酒驾|醉驾|酒后|喝了酒|喝酒开|逃逸的司机|对方被|冒充警察|放出来了|出来以后|出来后|已经出来|(?:拘留|关|抓)过|判了|在监狱|服刑/;
 
 /** A question asks what a word means, or tells a story that is not the asker's: no one is in danger. */
 function detached(text: string): boolean {
