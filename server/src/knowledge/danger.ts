@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { LinearModel, softmax } from './classifier.js';
-import { featuresOf, type Occurrences } from './features.js';
 
 /** The kinds of danger the examiners and writers label, and "none". */
 export const DANGER_KINDS = ['domestic_violence', 'threat_to_life', 'self_harm', 'child_in_danger', 'detained', 'emergency'] as const;
@@ -40,8 +39,9 @@ export class DangerDetector {
     this.policy = policy ?? { alone: 1.01, veto: 0, guard: true, add: 1.01 };
   }
 
-  score(occ: Occurrences): DangerScore {
-    const p = softmax(this.model.logitsOf(featuresOf(occ)), this.model.calibration.temperature);
+  /** The score for a question's features as the detector reads them (see `detectorFeatures`). */
+  score(features: readonly number[]): DangerScore {
+    const p = softmax(this.model.logitsOf(features), this.model.calibration.temperature);
     let best = -1;
     for (let c = 0; c < p.length; c++) if (c !== this.none && (best < 0 || p[c]! > p[best]!)) best = c;
     return { p: 1 - (p[this.none] ?? 0), kind: this.model.classes[best] as DangerKind };

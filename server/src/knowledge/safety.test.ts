@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DANGER_KINDS, DangerDetector, NO_DANGER } from './danger.js';
 import { occurrences } from './features.js';
-import { dangers, HELP, helpLines, ruleDangers, type Danger } from './safety.js';
+import { dangers, detectorFeatures, HELP, helpLines, ruleDangers, type Danger } from './safety.js';
 import { dangerSet, OPTIONS, train } from './train_danger.js';
 
 // Each row: a question, and the danger it signals ('' for none).
@@ -146,7 +146,7 @@ describe('safety help with the learned detector', () => {
 
   it('gives the same score every time', () => {
     const detector = DangerDetector.load()!;
-    for (const [q] of toldOtherwise) assert.deepEqual(detector.score(occurrences(q)), detector.score(occurrences(q)));
+    for (const [q] of toldOtherwise) assert.deepEqual(detector.score(detectorFeatures(occurrences(q))), detector.score(detectorFeatures(occurrences(q))));
   });
 });
 

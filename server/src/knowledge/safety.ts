@@ -1,5 +1,5 @@
 import { DangerDetector, type DangerKind } from './danger.js';
-import { occurrences, type Occurrences } from './features.js';
+import { featuresOf, occurrences, type Occurrences } from './features.js';
 
 /** What in a question says that someone may be in danger now. */
 export type Danger = 'violence' | 'threat' | 'self_harm' | 'child' | 'detained' | 'emergency';
@@ -101,9 +101,22 @@ export const HELP_OF: Record<DangerKind, Danger> = {
 
 let detector: DangerDetector | null | undefined;
 
-/** The question as the detector reads it: words of harm that harm no one blanked out, as the rules blank them. */
-export function detectorText(question: string): string {
-  return question.replace(HARMLESS, '〇');
+/**
+ * The features the detector reads: the question's own, less those inside words of harm that harm no one
+ * (杀价, 扣死, 打官司), which the rules blank out too. Read off the matcher's features, without segmenting again.
+ */
+export function detectorFeatures(occ: Occurrences): number[] {
+  const spans = [...occ.text.matchAll(HARMLESS)];
+  if (spans.length === 0) return featuresOf(occ);
+  // A feature clear of every blanked word lies wholly in one of the stretches between them.
+  const out = new Set<number>();
+  let from = 0;
+  for (const m of spans) {
+    for (const h of featuresOf(occ, from, m.index)) out.add(h);
+    from = m.index + m[0].length;
+  }
+  for (const h of featuresOf(occ, from, occ.text.length + 1)) out.add(h);
+  return [...out];
 }
 
 /**
@@ -117,8 +130,7 @@ export function dangers(question: string, occ?: Occurrences): Danger[] {
   if (!detector) return found;
   const { policy } = detector;
   if (found.length === 0 && setAside && policy.guard) return [];
-  const text = detectorText(question);
-  const { p, kind } = detector.score(occ && text === question ? occ : occurrences(text));
+  const { p, kind } = detector.score(detectorFeatures(occ ?? occurrences(question)));
   if (found.length > 0) {
     // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
     if (p < policy.veto && found.every((d) => d === 'detained')) return [];

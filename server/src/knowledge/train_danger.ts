@@ -6,9 +6,10 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Calibration } from './classifier.js';
 import { DANGER_KINDS, DANGER_MODEL_FILE, DangerDetector, NO_DANGER, type DangerKind, type DangerPolicy } from './danger.js';
-import { occurrences } from './features.js';
-import { detectorText, HELP_OF, readRules, shownDangers, type Danger } from './safety.js';
-import { compress, folds, trainSoftmax, type Example } from './training.js';
+import { detectorFeatures, HELP_OF, readRules, shownDangers, type Danger } from './safety.js';
+import { softmax } from './classifier.js';
+import { compress, folds, type DenseModel, type Example } from './training.js';
+import { occurrences, seeded } from './features.js';
 
 const SEED = 20261221;
 const BUDGET = 40_000;
@@ -71,11 +72,62 @@ export const OPTIONS: Options = { epochs: 20, learningRate: 4, l2: 0, dangerRepe
 
 const CALIBRATION: Calibration = { temperature: 1, retrieval: 0, confident: 0, margin: 0, legal: 0, also: 1, alsoWhole: 1 };
 
+/** Each question's features as the detector reads them, read once. */
+const featureCache = new Map<string, number[]>();
+function featuresFor(q: string): number[] {
+  let f = featureCache.get(q);
+  if (!f) featureCache.set(q, (f = detectorFeatures(occurrences(q))));
+  return f;
+}
+
+/**
+ * Multinomial logistic regression by seeded SGD over the detector's own features (the matcher's trainer reads
+ * a question's full features), each danger question shown `dangerRepeat` times an epoch.
+ */
+function trainDense(items: readonly Labelled[], o: Options): DenseModel {
+  const vocabulary = new Map<number, number>();
+  const data = items.map((it) => {
+    const ids: number[] = [];
+    for (const h of featuresFor(it.q)) {
+      let id = vocabulary.get(h);
+      if (id === undefined) vocabulary.set(h, (id = vocabulary.size));
+      ids.push(id);
+    }
+    return { ids: Int32Array.from(ids), label: classes.indexOf(it.kind) };
+  });
+  const order: number[] = [];
+  data.forEach((d, i) => {
+    for (let r = 0; r < (d.label === 0 ? 1 : o.dangerRepeat); r++) order.push(i);
+  });
+  const k = classes.length;
+  const w = new Float64Array(vocabulary.size * k);
+  const bias = new Float64Array(k);
+  const rand = seeded(SEED);
+  const z = new Float64Array(k);
+  for (let epoch = 0; epoch < o.epochs; epoch++) {
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(rand() * (i + 1));
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    const lr = o.learningRate / (1 + epoch * 0.2);
+    for (const n of order) {
+      const { ids, label } = data[n]!;
+      if (ids.length === 0) continue;
+      const x = 1 / Math.sqrt(ids.length);
+      z.set(bias);
+      for (const f of ids) for (let c = 0; c < k; c++) z[c]! += x * w[f * k + c]!;
+      const p = softmax(z);
+      p[label]! -= 1;
+      for (let c = 0; c < k; c++) bias[c]! -= lr * p[c]!;
+      const decay = 1 - lr * o.l2;
+      for (const f of ids) for (let c = 0; c < k; c++) w[f * k + c] = w[f * k + c]! * decay - lr * x * p[c]!;
+    }
+  }
+  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights: Float32Array.from(w), bias: Float32Array.from(bias), scale: 1 };
+}
+
 export function train(items: readonly Labelled[], o: Options, notes: Record<string, unknown> = {}): DangerDetector {
-  const examples: Example[] = [];
-  for (const it of items) for (let r = 0; r < (it.kind === NO_DANGER ? 1 : o.dangerRepeat); r++) examples.push({ q: detectorText(it.q), topic: it.kind });
-  const dense = trainSoftmax(examples, classes, { seed: SEED, epochs: o.epochs, learningRate: o.learningRate, l2: o.l2, alsoShare: 0 });
-  const model = compress(dense, BUDGET, CALIBRATION, { algorithm: 'softmax', seed: SEED, examples: items.length, notes });
+  const model = compress(trainDense(items, o), BUDGET, CALIBRATION, { algorithm: 'softmax', seed: SEED, examples: items.length, notes });
   return new DangerDetector(model);
 }
 
@@ -97,7 +149,7 @@ function outOfFold(items: readonly Labelled[], o: Options): Scored[] {
     const rest = parts.filter((_, j) => j !== k).flat();
     const detector = train(rest, o);
     for (const item of part) {
-      const s = detector.score(occurrences(detectorText(item.q)));
+      const s = detector.score(featuresFor(item.q));
       const r = readRules(item.q);
       out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, ruleKinds: r.found, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside });
     }
