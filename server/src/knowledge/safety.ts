@@ -1,5 +1,5 @@
 import { DangerDetector, type DangerKind } from './danger.js';
-import { featuresOf, occurrences, type Occurrences } from './features.js';
+import { featuresOf, hash, occurrences, type Occurrences } from './features.js';
 
 /** What in a question says that someone may be in danger now. */
 export type Danger = 'violence' | 'threat' | 'self_harm' | 'child' | 'detained' | 'emergency';
@@ -105,6 +105,8 @@ let detector: DangerDetector | null | undefined;
  * The features the detector reads: the question's own, less those inside words of harm that harm no one
  * (杀价, 扣死, 打官司), which the rules blank out too. Read off the matcher's features, without segmenting again.
  */
+const BLANKED = hash('〇');
+
 export function detectorFeatures(occ: Occurrences): number[] {
   const spans = [...occ.text.matchAll(HARMLESS)];
   if (spans.length === 0) return featuresOf(occ);
@@ -116,6 +118,8 @@ export function detectorFeatures(occ: Occurrences): number[] {
     from = m.index + m[0].length;
   }
   for (const h of featuresOf(occ, from, occ.text.length + 1)) out.add(h);
+  // One feature says words were blanked, so that their absence is itself read as harmless.
+  out.add(BLANKED);
   return [...out];
 }
 
