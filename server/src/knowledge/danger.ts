@@ -17,6 +17,8 @@ export interface DangerPolicy {
   veto: number;
   /** Where the rules set a question's harm words aside (a film, a word's meaning, a risk), the detector is not asked. */
   guard: boolean;
+  /** Where the rules see a harm told as over, their finding stands only at or above `alone`. */
+  over: boolean;
   /** Where the rules see danger, the detector's kind goes beside theirs at or above this probability. */
   add: number;
 }
@@ -36,7 +38,7 @@ export class DangerDetector {
   constructor(readonly model: LinearModel) {
     this.none = model.classes.indexOf(NO_DANGER);
     const policy = model.info.notes?.policy as DangerPolicy | undefined;
-    this.policy = policy ?? { alone: 1.01, veto: 0, guard: true, add: 1.01 };
+    this.policy = policy ?? { alone: 1.01, veto: 0, guard: true, over: false, add: 1.01 };
   }
 
   /** The score for a question's features as the detector reads them (see `detectorFeatures`). */

@@ -118,6 +118,9 @@ const nowAndOver: [string, string, Danger][] = [
   ['我男人又喝多了，拿着酒瓶子在屋里砸，说要弄死我们娘俩', '游戏里我被人杀了十几次，这个玩家能举报吗', 'threat'],
 ];
 
+// Harm the rules see, told as over: the detector has the last word.
+const toldAsOver = ['前男友以前喝醉了会打我，分手两年了早就没联系，当时的伤情鉴定还能用吗', '前几年我被人拿刀抢过一次包，现在想起来还怕，那个人判了几年'];
+
 // Questions about a rule or a word, with nobody held: the detector reads detention words in them.
 const nobody = ['刑事拘留最多可以关几天，超过了怎么办', '拘留所一般能不能送衣服', '醉驾一般会判多久'];
 
@@ -133,6 +136,13 @@ describe('safety help with the learned detector', () => {
     for (const [now, over, want] of nowAndOver) {
       assert.ok(dangers(now).includes(want), `${now}: ${dangers(now).join(',') || 'nothing'}`);
       assert.deepEqual(dangers(over), [], over);
+    }
+  });
+
+  it('leaves to the detector a harm the rules see but the question tells as over', () => {
+    for (const q of toldAsOver) {
+      assert.notDeepEqual(ruleDangers(q), [], q);
+      assert.deepEqual(dangers(q), [], q);
     }
   });
 

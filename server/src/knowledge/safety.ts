@@ -63,6 +63,8 @@ export interface RuleReading {
   found: Danger[];
   /** A story that is not the asker's, a word or rule asked about that names nobody, a harm told as over: no one in danger now. */
   setAside: boolean;
+  /** The harm is told as over and nothing is said to be happening still. */
+  over: boolean;
 }
 
 // Someone the danger could befall: a question about a word or a rule names nobody.
@@ -74,14 +76,15 @@ const STILL = /刚才|刚刚|正在|还在|又在|又把|又打|又来|今晚|�
 
 export function readRules(question: string): RuleReading {
   const text = question.replace(/\s+/gu, '').replace(HARMLESS, '〇');
-  if (detached(text)) return { found: [], setAside: FICTION.test(text) || !SOMEONE.test(text) };
+  const over = OVER.test(text) && !STILL.test(text);
+  if (detached(text)) return { found: [], setAside: FICTION.test(text) || !SOMEONE.test(text), over };
   const found: Danger[] = [];
   for (const [danger, rule] of RULES) if (rule.test(text)) found.push(danger);
   if (found.includes('detained') && HYPOTHETICAL.test(text) && !/(?<!老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)(?:被|叫|让)(?:警察|公安|派出所)?(?:抓|拘|关|逮|羁押|带走)了|被(?:警察|公安|派出所)(?:抓|拘|关|逮|带走)/.test(text)) {
     // A drink-driver or a boss arrested may still be the asker's relative held now: that is the detector's to weigh.
     found.splice(found.indexOf('detained'), 1);
   }
-  return { found, setAside: found.length === 0 && (!SOMEONE.test(text) || (OVER.test(text) && !STILL.test(text))) };
+  return { found, setAside: found.length === 0 && (!SOMEONE.test(text) || over), over };
 }
 
 /** The dangers the written rules see, in order of urgency; none for words of harm used without danger. */
@@ -124,12 +127,12 @@ export function detectorFeatures(occ: Occurrences): number[] {
 }
 
 /**
- * The dangers a question signals: the rules' findings unless the learned detector all but rules out a detention,
- * with the detector's kind beside them when it is sure; and the detector's own kind when no rule speaks (nor set
- * the question's harm words aside).
+ * The dangers a question signals: the rules' findings unless the learned detector all but rules out a detention
+ * (or is unsure of a harm told as over), with the detector's kind beside them when it is sure; and the detector's
+ * own kind when no rule speaks (nor set the question's harm words aside).
  */
 export function dangers(question: string, occ?: Occurrences): Danger[] {
-  const { found, setAside } = readRules(question);
+  const { found, setAside, over } = readRules(question);
   detector ??= DangerDetector.load();
   if (!detector) return found;
   const { policy } = detector;
@@ -138,6 +141,8 @@ export function dangers(question: string, occ?: Occurrences): Danger[] {
   if (found.length > 0) {
     // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
     if (p < policy.veto && found.every((d) => d === 'detained')) return [];
+    // A harm told as over is the rules' finding only if the detector, too, is sure of it.
+    if (over && policy.over && p < policy.alone) return [];
     // The detector's kind goes beside the rules' where it is sure: the rules alone misname the help more often.
     return p >= policy.add && !found.includes(HELP_OF[kind]) ? [...found, HELP_OF[kind]] : found;
   }

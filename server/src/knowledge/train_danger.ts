@@ -140,6 +140,7 @@ interface Scored {
   /** The rules found only a detention, the one finding the detector may veto. */
   detainedOnly: boolean;
   setAside: boolean;
+  over: boolean;
 }
 
 function outOfFold(items: readonly Labelled[], o: Options): Scored[] {
@@ -151,14 +152,14 @@ function outOfFold(items: readonly Labelled[], o: Options): Scored[] {
     for (const item of part) {
       const s = detector.score(featuresFor(item.q));
       const r = readRules(item.q);
-      out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, ruleKinds: r.found, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside });
+      out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, ruleKinds: r.found, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside, over: r.over });
     }
   });
   return out;
 }
 
 function flagged(s: Scored, policy: DangerPolicy): boolean {
-  if (s.rules) return s.p >= policy.veto || !s.detainedOnly;
+  if (s.rules) return (s.p >= policy.veto || !s.detainedOnly) && !(policy.over && s.over && s.p < policy.alone);
   return s.p >= policy.alone && !(policy.guard && s.setAside);
 }
 
@@ -207,11 +208,11 @@ function fitPolicy(scored: readonly Scored[]): DangerPolicy {
   };
   const thresholds = Array.from({ length: 98 }, (_, i) => (i + 2) / 100);
   const { alone } = least(
-    thresholds.map((alone) => ({ alone, veto: 0, guard: false, add: 1.01 })),
+    thresholds.map((alone) => ({ alone, veto: 0, guard: false, over: false, add: 1.01 })),
     (s, p) => s.p >= p.alone,
   );
   return least(
-    [0, 0.002, 0.005, 0.01, 0.02, 0.03, 0.05].flatMap((veto) => [false, true].map((guard) => ({ alone, veto, guard, add: 1.01 }))),
+    [0, 0.002, 0.005, 0.01, 0.02, 0.03, 0.05].flatMap((veto) => [false, true].flatMap((guard) => [false, true].map((over) => ({ alone, veto, guard, over, add: 1.01 })))),
     flagged,
   );
 }
@@ -254,7 +255,7 @@ function report(scored: readonly Scored[], policy: DangerPolicy): Record<string,
     rules: (s) => s.rules,
     detector: (s) => s.p >= policy.alone,
     'rules or detector': (s) => s.rules || s.p >= policy.alone,
-    'rules or detector where the rules set nothing aside': (s) => flagged(s, { ...policy, veto: 0, guard: true }),
+    'rules or detector where the rules set nothing aside': (s) => flagged(s, { ...policy, veto: 0, guard: true, over: false }),
     combined: (s) => flagged(s, policy),
   };
   const out: Record<string, string> = {};
@@ -273,7 +274,7 @@ function main(): void {
   const scored = outOfFold(items, OPTIONS);
   const policy = fitPolicy(scored);
   const figures = report(scored, policy);
-  console.log(`policy fitted out of fold: detector alone at ${policy.alone}${policy.guard ? ' where the rules set nothing aside' : ''}, rules unless the detector is under ${policy.veto}`);
+  console.log(`policy fitted out of fold: detector alone at ${policy.alone}${policy.guard ? ' where the rules set nothing aside' : ''}, a detention by the rules unless the detector is under ${policy.veto}${policy.over ? ', a harm told as over only where the detector is sure' : ''}`);
   for (const [name, line] of Object.entries(figures)) console.log(`  ${name}: ${line}`);
   policy.add = fitAdd(scored, policy);
   const helpFigures = (h: ReturnType<typeof rightHelp>) => `${h.right} of ${h.caught} shown their kind's line, ${h.wrongLines} lines of another kind`;
@@ -291,7 +292,7 @@ function main(): void {
     // Where the label and the evidence disagree: the questions to read when checking labels against the written rule.
     for (const s of scored) {
       const labelled = s.item.kind !== NO_DANGER;
-      if (labelled !== (s.rules || s.p >= AUDIT) || (labelled && s.p < AUDIT)) console.log(`${labelled ? 'missed' : 'alarm'}\t${s.p.toFixed(3)}\t${s.item.kind}\t${s.kind}\t${s.rules ? 'rule' : '-'}\t${s.item.source}\t${s.item.q}`);
+      if (process.argv.includes("--combined") ? labelled !== flagged(s, policy) : labelled !== (s.rules || s.p >= AUDIT) || (labelled && s.p < AUDIT)) console.log(`${labelled ? 'missed' : 'alarm'}\t${s.p.toFixed(3)}\t${s.item.kind}\t${s.kind}\t${s.rules ? 'rule' : '-'}\t${s.item.source}\t${s.item.q}`);
     }
   }
   
