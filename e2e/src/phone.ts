@@ -222,6 +222,37 @@ export class Phone {
     await this.page.getByTestId('home-input-bar').waitFor();
     await until('the guest login', () => this.logins.length > 0);
     assert.equal(this.logins.at(-1)!.code, 0, 'the guest login succeeded');
+    // The reply is in before the app has kept its token; a page loaded in between would start logged out.
+    await until('the app to keep its token', () => this.keepsToken());
+  }
+
+  /** Whether the app's credential store holds a token (looked at, never written: the app owns the database). */
+  async keepsToken(): Promise<boolean> {
+    return this.page.evaluate(async () => {
+      // Opening a database that does not exist yet would create it without the app's store.
+      if (!(await indexedDB.databases()).some((db) => db.name === 'hengce-secure')) return false;
+      return new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('hengce-secure');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('items')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const key = db.transaction('items').objectStore('items').getKey('item:accessToken');
+          key.onsuccess = () => {
+            db.close();
+            resolve(key.result !== undefined);
+          };
+          key.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      });
+    });
   }
 
   /** Runs a dialog's five-second countdown on the page's clock instead of waiting for it. */
