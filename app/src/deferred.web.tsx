@@ -6,7 +6,7 @@
  * part is next needed.
  */
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { usePlatform } from './platform';
 import { detach } from './utils/report';
@@ -110,10 +110,11 @@ export const LogOffWidgetDialog = {
   },
 };
 
-/** A page's place while its part is on the way: its background colour under its title bar, or the failure. */
+/** A page's place while its part is on the way: its background under its title bar, or the failure. */
 function Placeholder({ name, headerHeight, failed, retry }: { name: 'consult' | 'history'; headerHeight?: number; failed: boolean; retry: () => void }) {
   return (
     <View style={styles.screen}>
+      <Image aria-hidden source={require('../assets/consult_bg.png')} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <View style={{ height: headerHeight ?? 0 }} />
       {failed && <LoadError name={name} text="加载失败，请重试" onRetry={retry} />}
     </View>
@@ -133,6 +134,7 @@ export function HistoryPage(props: HistoryPageProps) {
 }
 
 const styles = StyleSheet.create({
-  // Both pages' background picture is in their parts; its colour stands in.
-  screen: { flex: 1, backgroundColor: '#FDE6E6' },
+  // Both pages' background, its colour while it loads; the picture's module is then in the first bundle, not in a
+  // chunk of its own that the two parts would share and index.html would ask for.
+  screen: { flex: 1, overflow: 'hidden', backgroundColor: '#FDE6E6' },
 });
