@@ -13,8 +13,10 @@ import { Session, sessionOf } from '../utils/session';
 import { ToastUtil } from '../utils/toast_util';
 import { InputWidget } from '../widgets/input_widget';
 import { LargeTipWidgetDialog, type DialogContext } from '../widgets/large_tip_widget';
-import { LogOffWidgetDialog } from '../widgets/log_off_widget';
-import { feedbackUri, SENDTO, SidebarWidget, type SidebarHandle } from '../widgets/sidebar_widget';
+import { LogOffWidgetDialog, preloadDeferred, SidebarWidget } from '../deferred';
+import { feedbackUri, SENDTO } from '../widgets/feedback_mail';
+import { sidebarRowId } from '../widgets/sidebar_rows';
+import type { SidebarHandle } from '../widgets/sidebar_widget';
 
 export interface HomeNavigator extends DialogContext {
   pushFreshConsult(): void;
@@ -86,11 +88,13 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
     if (settings.getBool('isShowLargeTip') === true) {
       this.setState(() => (this._isShowContent = true));
       detach(this._checkConnection());
+      preloadDeferred();
       return;
     }
     this.platform.frames.afterFrame(() => {
       if (this.mounted) this._showTipDialog();
       else this._tipPending = true;
+      preloadDeferred();
     });
   }
 
@@ -158,23 +162,25 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
     if (!(await this.platform.urlOpener.open(address))) throw new Error('Could not launch ' + address);
   }
 
-  /** The side menu's row actions, by row. */
+  /** The side menu's row actions, chosen by the tapped row's id, so that moving a row moves its action with it. */
   _onItemTap(index: number): void {
-    switch (index) {
-      case 0:
+    switch (sidebarRowId(index)) {
+      case 'history':
         this.widget.navigator.pushHistory();
         return;
-      case 1:
+      case 'userProtocol':
         detach(this._launchUrl(endpoints.page('/foruse.html')));
         return;
-      case 2:
+      case 'privacyPolicy':
         detach(this._launchUrl(endpoints.page('/privacy.html')));
         return;
-      case 3:
+      case 'feedback':
         void this._sendFeedback();
         return;
-      case 4:
+      case 'logOff':
         LogOffWidgetDialog.show(this.widget.navigator);
+        return;
+      case undefined:
         return;
     }
   }

@@ -16,6 +16,7 @@ import { horizontalDrag } from '../utils/horizontal_drag';
 import { useFocusTrap } from '../utils/focus_trap';
 import { useScreenSize } from '../platform/screen_size';
 import { usePlatform } from '../platform';
+import { SIDEBAR_ROWS as ROWS, type SidebarRow } from './sidebar_rows';
 import { SidebarItemWidget } from './sidebar_item_widget';
 
 export const PANEL_WIDTH = 223;
@@ -28,24 +29,12 @@ const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const HEADER_HEIGHT = 171;
 const LIST_OVERLAP = 16.5;
 
-export interface SidebarRow {
-  image: string;
-  title: string;
-}
-
-const ROWS: readonly SidebarRow[] = [
-  { image: 'assets/history.png', title: '历史记录' },
-  { image: 'assets/user_protocol.png', title: '用户协议' },
-  { image: 'assets/privacy_policy.png', title: '隐私政策' },
-  { image: 'assets/feedback.png', title: '问题反馈' },
-  { image: 'assets/logoff.png', title: '清除缓存' },
-];
-
 export interface Delays {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
 export interface SidebarWidgetProps {
+  /** The tapped row's index; `sidebarRowId` tells which row it is. */
   onItemTap: (index: number) => void;
   /** Told when the menu shows and when it has gone, so the screen below can leave the reader's reach. */
   onShownChange?: (shown: boolean) => void;
@@ -118,14 +107,6 @@ export class SidebarWidgetState extends State<SidebarWidgetProps, SidebarWidgetV
     this.widget.onItemTap(index);
     this.dismiss();
   }
-}
-
-const FEEDBACK_SUBJECT = '澄岚咨询_问题反馈';
-export const SENDTO = 'android.intent.action.SENDTO';
-
-/** The feedback mail address with its subject, encoded as a whole URI. */
-export function feedbackUri(address: string): string {
-  return encodeURI('mailto:' + address + '?subject=' + FEEDBACK_SUBJECT);
 }
 
 const IMAGES: Record<string, ImageSourcePropType> = {
@@ -205,7 +186,7 @@ export function SidebarWidget({ ref, ...props }: SidebarWidgetProps & { ref?: Re
           <ScrollView contentContainerStyle={styles.rows}>
             {view.rows.map((row, index) => (
               <SidebarItemWidget
-                key={index}
+                key={row.id}
                 image={IMAGES[row.image]!}
                 title={row.title}
                 onTap={() => state._onRowTap(index)}

@@ -147,7 +147,7 @@ export class LinearModel {
 
   save(file: string | URL): number {
     const header = Buffer.from(
-      JSON.stringify({ classes: this.classes, scale: this.scale, otherScale: this.otherScale, calibration: this.calibration, info: this.info, features: this.hashes.length, entries: this.weights.length }),
+      JSON.stringify({ classes: this.classes, scale: this.scale, ...(this.otherScale ? { otherScale: this.otherScale } : {}), calibration: this.calibration, info: this.info, features: this.hashes.length, entries: this.weights.length }),
       'utf8',
     );
     const k = this.bias.length;

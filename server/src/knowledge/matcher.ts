@@ -399,8 +399,9 @@ export class Matcher {
   }
 
   match(question: string): Match {
-    const found = dangers(question);
-    const r = this.read(question);
+    const occ = occurrences(question);
+    const found = dangers(question, occ);
+    const r = this.read(question, occ);
     const { classes, calibration: c } = this.model;
     const ranked = rankOf(r.whole, classes, this.known);
     const base = { dangers: found, ranked: ranked.slice(0, 3), also: [] as Topic[], candidates: [] as Topic[], side: null, topic: null };
