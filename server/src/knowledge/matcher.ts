@@ -410,10 +410,12 @@ export class Matcher {
     if (c.others && r.ovr) {
       // A question whose likely matters are each asked is answered with the first and the others' sentences.
       const rule = c.others;
-      const othersOf = (id: string, threshold: number) =>
-        scoredOthers(r, this.classIndex.get(id)!, rule, this.skip, this.kindOf)
-          .filter((x) => x.s >= threshold)
-          .map((x) => classes[x.c]!);
+      const scored = new Map<string, { c: number; s: number }[]>();
+      const othersOf = (id: string, threshold: number) => {
+        let list = scored.get(id);
+        if (!list) scored.set(id, (list = scoredOthers(r, this.classIndex.get(id)!, rule, this.skip, this.kindOf)));
+        return list.filter((x) => x.s >= threshold).map((x) => classes[x.c]!);
+      };
       if (decision.kind === 'clarify') {
         const [first, ...rest] = decision.ids;
         const named = othersOf(first!, rule.several);
