@@ -1,3 +1,4 @@
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,8 @@ export interface ServiceOptions {
   /** How long a chat socket may sit without a question, or open after its answer ended. */
   idleTimeoutMs: number;
   answerTimeoutMs: number;
+  /** Threads composing the knowledge base's answers off the event loop; 0: on it. */
+  answerThreads: number;
   /** Exact origins allowed to call the REST paths from a browser; ['*'] for any, [] for localhost only. */
   corsOrigins: string[];
   logLevel: string;
@@ -136,6 +139,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceOpt
     rateWindowMs: int(env, 'RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     answerTimeoutMs: int(env, 'ANSWER_TIMEOUT_MS', 60_000, 100, 600_000),
+    answerThreads: int(env, 'ANSWER_THREADS', Math.min(4, Math.max(0, os.availableParallelism() - 1)), 0, 64),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),

@@ -5,7 +5,7 @@ import { pendingMigrations } from './migrations.js';
 import { purgeBatch } from './sqlite_store.js';
 import { sameSecretHash, type PresentedSecret } from '../secrets.js';
 import { storableText } from './text.js';
-import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, RateCounters, Store } from './store.js';
+import type { Account, AnswerSoFar, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, RateCounters, Store } from './store.js';
 
 export interface PostgresOptions {
   poolSize: number;
@@ -269,13 +269,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async createConsultation(n: NewConsultation): Promise<void> {
-    await this.write((c) =>
-      c.query(
-        'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-        [n.msgGroupID, n.instanceID, n.userID, n.sessionID, storableText(n.question), n.createdAt],
-      ),
-    );
+  async createConsultation(n: NewConsultation, soFar?: () => AnswerSoFar): Promise<void> {
+    // Taken once: a batch that fails is tried again write by write, with the same text.
+    let answer: AnswerSoFar | undefined;
+    await this.write((c) => {
+      answer ??= soFar?.() ?? { text: '', status: 'streaming' };
+      return c.query(
+        'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, answer, status, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+        [n.msgGroupID, n.instanceID, n.userID, n.sessionID, storableText(n.question), storableText(answer.text), answer.status, n.createdAt],
+      );
+    });
   }
 
   appendAnswer(msgGroupID: string, fragment: string | (() => string)): Promise<boolean> {

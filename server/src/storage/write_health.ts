@@ -62,7 +62,7 @@ export function trackWrites(store: Store, health: WriteHealth): Store {
     createAccount: (userID, tokenHash, wsIDHash, createdAt) => tracked(store.createAccount(userID, tokenHash, wsIDHash, createdAt)),
     touchAccount: (userID, at) => tracked(store.touchAccount(userID, at)),
     deleteAccount: (userID) => tracked(store.deleteAccount(userID)),
-    createConsultation: (c) => tracked(store.createConsultation(c)),
+    createConsultation: (c, soFar) => tracked(store.createConsultation(c, soFar)),
     appendAnswer: (msgGroupID, fragment) => tracked(store.appendAnswer(msgGroupID, fragment)),
     finishAnswer: (msgGroupID, status) => tracked(store.finishAnswer(msgGroupID, status)),
     purgeBefore: (before) => tracked(store.purgeBefore(before)),
