@@ -141,7 +141,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       poolSize: config.databasePoolSize,
       statementTimeoutMs: config.databaseStatementTimeoutMs,
       onError: (err) => app.log.error({ err }, 'database connection lost; the pool reconnects'),
-    });
+    }, config.sqliteSynchronous);
   const store = trackWrites(openedStore, writeHealth);
 
   const logOptions = { redact: redactPaths, serializers: logSerializers };

@@ -40,6 +40,12 @@ export interface ServiceOptions {
   /** How long a chat socket may sit without a question, or open after its answer ended. */
   idleTimeoutMs: number;
   answerTimeoutMs: number;
+  /**
+   * SQLite's WAL sync: `normal` syncs the WAL at each checkpoint, so a commit survives a crash of the process but a
+   * power cut or a crash of the machine can undo the commits since the last checkpoint; `full` syncs it at every
+   * commit (a group commit then costs an fsync).
+   */
+  sqliteSynchronous: 'normal' | 'full';
   /** Threads composing the knowledge base's answers off the event loop; 0: on it. */
   answerThreads: number;
   /** Exact origins allowed to call the REST paths from a browser; ['*'] for any, [] for localhost only. */
@@ -70,6 +76,12 @@ export class ConfigError extends Error {}
 function str(env: Env, name: string, fallback: string): string {
   const v = env[name];
   return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = str(env, name, fallback).toLowerCase();
+  if (!(allowed as readonly string[]).includes(v)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}`);
+  return v as T;
 }
 
 function optional(env: Env, name: string): string | null {
@@ -139,6 +151,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceOpt
     rateWindowMs: int(env, 'RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     answerTimeoutMs: int(env, 'ANSWER_TIMEOUT_MS', 60_000, 100, 600_000),
+    sqliteSynchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['normal', 'full'] as const, 'normal'),
     answerThreads: int(env, 'ANSWER_THREADS', Math.min(4, Math.max(0, os.availableParallelism() - 1)), 0, 64),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: str(env, 'LOG_LEVEL', 'info'),

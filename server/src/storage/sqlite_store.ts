@@ -121,12 +121,14 @@ export class SqliteStore implements Store {
   constructor(
     file: string,
     private readonly now: () => number = Date.now,
+    synchronous: 'normal' | 'full' = 'normal',
   ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // WAL with NORMAL loses nothing on a process crash; only a power cut can drop the last commits.
-    this.db.pragma('synchronous = NORMAL');
+    // WAL with NORMAL loses nothing on a crash of the process: the WAL is synced at each checkpoint, so only a power
+    // cut or a crash of the machine can undo the commits since the last one. FULL syncs it at every commit.
+    this.db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     // Checkpoints every 10,000 pages rather than 1,000: pages written again and again between two checkpoints
     // (index pages under random keys) are copied and synced once, not ten times. The WAL is cut back to 64 MB
     // after each.
