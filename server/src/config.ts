@@ -78,6 +78,11 @@ function str(env: Env, name: string, fallback: string): string {
   return v === undefined || v.trim() === '' ? fallback : v.trim();
 }
 
+/** A thread for each core beside the event loop's, at most four: each holds its own copy of the model. */
+export function defaultAnswerThreads(): number {
+  return Math.min(4, Math.max(0, os.availableParallelism() - 1));
+}
+
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
   const v = str(env, name, fallback).toLowerCase();
   if (!(allowed as readonly string[]).includes(v)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}`);
@@ -152,7 +157,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceOpt
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     answerTimeoutMs: int(env, 'ANSWER_TIMEOUT_MS', 60_000, 100, 600_000),
     sqliteSynchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['normal', 'full'] as const, 'normal'),
-    answerThreads: int(env, 'ANSWER_THREADS', Math.min(4, Math.max(0, os.availableParallelism() - 1)), 0, 64),
+    answerThreads: int(env, 'ANSWER_THREADS', defaultAnswerThreads(), 0, 64),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),

@@ -4,7 +4,8 @@ export interface Answerer {
   answer(question: string, signal: AbortSignal): AsyncIterable<string>;
   /**
    * The whole answer at once, for an answerer that has nothing to stream (the knowledge base): it is stored with
-   * its question in one write and sent in one go. Answerers without it stream.
+   * its question in one write and sent in one go. Answerers without it stream. Its work is bounded (no network), so
+   * it takes no signal: an answer past its time is abandoned, not stopped.
    */
-  whole?(question: string, signal: AbortSignal): Promise<string[]>;
+  whole?(question: string): Promise<string[]>;
 }

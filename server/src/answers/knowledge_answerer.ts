@@ -93,12 +93,12 @@ export class KnowledgeAnswerer implements Answerer {
     return compose(this.matcher.match(question), this.fallbackAnswer);
   }
 
-  async whole(question: string, signal: AbortSignal): Promise<string[]> {
-    return this.pool?.available ? this.pool.fragments(question, signal) : this.fragments(question);
+  async whole(question: string): Promise<string[]> {
+    return this.pool?.available ? this.pool.fragments(question) : this.fragments(question);
   }
 
   async *answer(question: string, signal: AbortSignal): AsyncIterable<string> {
-    for (const f of await this.whole(question, signal)) {
+    for (const f of await this.whole(question)) {
       if (signal.aborted) return;
       yield f;
     }

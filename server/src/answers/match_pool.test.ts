@@ -13,17 +13,10 @@ describe('answers composed on threads', () => {
   const here = new KnowledgeAnswerer(topics, fallbackAnswer);
 
   it('are the answers composed on the event loop, many at once', async () => {
+    await pool.started;
     const asked = Array.from({ length: 40 }, (_, i) => questions[i % questions.length]!);
     const answers = await Promise.all(asked.map((q) => pool.fragments(q)));
     answers.forEach((a, i) => assert.deepEqual(a, here.fragments(asked[i]!)));
-  });
-
-  it('give way to the abort of an answer that ran out of time', async () => {
-    const controller = new AbortController();
-    const reason = new Error('answer timed out');
-    const answer = pool.fragments(questions[0]!, controller.signal);
-    controller.abort(reason);
-    await assert.rejects(answer, (err) => err === reason);
   });
 
   it('serve the chat socket: the answer streamed is the one stored', async (t) => {

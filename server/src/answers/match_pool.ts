@@ -10,6 +10,8 @@ interface Job {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
+  /** Questions of this turn not yet posted: a turn's go over in one message, not one each. */
+  outbox: { id: number; question: string }[];
   /** It has loaded the knowledge base; a thread that dies before is not started again. */
   ready: boolean;
 }
@@ -18,12 +20,17 @@ interface Thread {
  * Matching a question and composing its answer is the costliest step of an answer, and all of it is CPU: on the
  * event loop it holds up every socket's frames. These threads each hold the knowledge base and the model and
  * compose answers off the loop; a question goes to the thread with the fewest waiting. A thread that fails is
- * replaced; with none left (they could not even start) `available` is false and the caller composes itself.
+ * replaced. Until one has loaded (at start), or with none left (they could not start), `available` is false and the
+ * caller composes the answer itself.
  */
 export class MatchPool {
   private readonly threads: Thread[] = [];
   private nextID = 0;
   private closed = false;
+  private posting = false;
+  private onStarted!: () => void;
+  /** Settles once a thread can answer, or none is left to. */
+  readonly started = new Promise<void>((resolve) => (this.onStarted = resolve));
 
   constructor(
     size: number,
@@ -33,7 +40,7 @@ export class MatchPool {
   }
 
   get available(): boolean {
-    return !this.closed && this.threads.length > 0;
+    return !this.closed && this.threads.some((t) => t.ready);
   }
 
   private spawn(): Thread {
@@ -42,14 +49,20 @@ export class MatchPool {
       `import('tsx/esm/api').then(({ register }) => (register(), import(${JSON.stringify(workerScript)})))`,
       { eval: true },
     );
-    const thread: Thread = { worker, jobs: new Map(), ready: false };
-    worker.on('message', (m: { ready?: true; id: number; fragments?: string[]; error?: string }) => {
-      if (m.ready) return void (thread.ready = true);
-      const job = thread.jobs.get(m.id);
-      if (!job) return;
-      this.forget(thread, m.id);
-      if (m.fragments) job.resolve(m.fragments);
-      else job.reject(new Error(m.error ?? 'the answer thread failed'));
+    const thread: Thread = { worker, jobs: new Map(), outbox: [], ready: false };
+    worker.on('message', (m: { ready?: true; answers?: { id: number; fragments?: string[]; error?: string }[] }) => {
+      if (m.ready) {
+        thread.ready = true;
+        if (thread.jobs.size === 0) worker.unref();
+        return this.onStarted();
+      }
+      for (const a of m.answers ?? []) {
+        const job = thread.jobs.get(a.id);
+        if (!job) continue;
+        this.forget(thread, a.id);
+        if (a.fragments) job.resolve(a.fragments);
+        else job.reject(new Error(a.error ?? 'the answer thread failed'));
+      }
     });
     let failed = false;
     const fail = (err: unknown) => {
@@ -63,11 +76,11 @@ export class MatchPool {
       if (at < 0) return;
       if (thread.ready) this.threads[at] = this.spawn();
       else this.threads.splice(at, 1);
+      if (this.threads.length === 0) this.onStarted();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`an answer thread exited with ${code}`)));
-    // An idle thread does not keep the process alive; one composing an answer does, so the answer gets stored.
-    worker.unref();
+    // An idle thread does not keep the process alive once loaded; one composing an answer does, so it gets stored.
     return thread;
   }
 
@@ -76,27 +89,29 @@ export class MatchPool {
   }
 
   /** The answer's fragments, composed on one of the threads. */
-  fragments(question: string, signal?: AbortSignal): Promise<string[]> {
-    if (!this.available) return Promise.reject(new Error('the answer threads are stopped'));
-    let thread = this.threads[0]!;
-    for (const t of this.threads) if (t.jobs.size < thread.jobs.size) thread = t;
+  fragments(question: string): Promise<string[]> {
+    let thread: Thread | undefined;
+    for (const t of this.threads) if (t.ready && (!thread || t.jobs.size < thread.jobs.size)) thread = t;
+    if (!thread || this.closed) return Promise.reject(new Error('no answer thread is running'));
     const id = this.nextID++;
-    return new Promise<string[]>((resolve, reject) => {
-      const onAbort = () => {
-        this.forget(thread, id);
-        reject(signal!.reason);
-      };
-      if (signal?.aborted) return onAbort();
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const done = () => signal?.removeEventListener('abort', onAbort);
-      if (thread.jobs.size === 0) thread.worker.ref();
-      thread.jobs.set(id, {
-        resolve: (f) => (done(), resolve(f)),
-        reject: (err) => (done(), reject(err)),
-      });
-      thread.worker.postMessage({ id, question });
-    });
+    if (thread.jobs.size === 0) thread.worker.ref();
+    thread.outbox.push({ id, question });
+    if (!this.posting) {
+      this.posting = true;
+      setImmediate(this.post);
+    }
+    const jobs = thread.jobs;
+    return new Promise<string[]>((resolve, reject) => void jobs.set(id, { resolve, reject }));
   }
+
+  private readonly post = (): void => {
+    this.posting = false;
+    for (const t of this.threads) {
+      if (t.outbox.length === 0) continue;
+      t.worker.postMessage({ questions: t.outbox });
+      t.outbox = [];
+    }
+  };
 
   async close(): Promise<void> {
     this.closed = true;

@@ -87,21 +87,17 @@ export class Consultations {
 
   /** An answer composed at once: stored, finished, in its question's row, then sent with the end mark. */
   private async answerWhole(msgGroupID: string, q: Question, sink: AnswerSink): Promise<void> {
-    const controller = new AbortController();
-    const cancelTimeout = this.clock.after(this.answerTimeoutMs, () => controller.abort(new Error('answer timed out')));
     const started = this.clock.now();
     let texts: string[];
     let status = 'done' as 'done' | 'failed';
+    let timedOut = false;
     try {
-      texts = (await this.answerer.whole!(q.question, controller.signal)).filter((t) => t !== '');
+      texts = (await this.timed(this.answerer.whole!(q.question), () => (timedOut = true))).filter((t) => t !== '');
     } catch (err) {
       status = 'failed';
-      const timedOut = controller.signal.aborted;
       if (timedOut) this.log.warn({ msgGroupID }, 'answer timed out');
       else this.log.error({ msgGroupID, err }, 'answer failed');
       texts = [cutShortNote(false, timedOut)];
-    } finally {
-      cancelTimeout();
     }
     try {
       await this.store.createConsultation(
@@ -117,6 +113,20 @@ export class Consultations {
     if (texts.length > 0) sink.fragments(texts);
     this.log.info({ msgGroupID, fragments: texts.length, status, ms: this.clock.now() - started }, 'answer ended');
     sink.end();
+  }
+
+  /** `work`, or a failure once the answer's time is up (`onTimeout` is told first). */
+  private timed<T>(work: Promise<T>, onTimeout: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.clock.after(this.answerTimeoutMs, () => {
+        onTimeout();
+        reject(new Error('answer timed out'));
+      });
+      work.then(
+        (v) => (cancel(), resolve(v)),
+        (err: unknown) => (cancel(), reject(err)),
+      );
+    });
   }
 
   private async answer(msgGroupID: string, q: Question, sink: AnswerSink): Promise<void> {

@@ -18,7 +18,11 @@ export const answererPlugin = fp<{ answerer?: Answerer }>(
   async (app, { answerer: given }) => {
     const { config } = app;
     const pool = !given && config.answerThreads > 0 ? new MatchPool(config.answerThreads, (err) => app.log.error({ err }, 'an answer thread failed')) : undefined;
-    if (pool) app.addHook('onClose', () => pool.close());
+    if (pool) {
+      // Ready once a thread has loaded the model; until then (or without any) answers are composed on the loop.
+      app.addHook('onReady', () => pool.started);
+      app.addHook('onClose', () => pool.close());
+    }
     const knowledge = new KnowledgeAnswerer(topics, fallbackAnswer, undefined, pool);
     const answerer =
       given ??
