@@ -94,7 +94,9 @@ export class KnowledgeAnswerer implements Answerer {
   }
 
   async whole(question: string): Promise<string[]> {
-    return this.pool?.available ? this.pool.fragments(question) : this.fragments(question);
+    if (!this.pool?.available) return this.fragments(question);
+    // A thread that died or stopped under the question leaves it to be composed here: the answer does not fail.
+    return this.pool.fragments(question).catch(() => this.fragments(question));
   }
 
   async *answer(question: string, signal: AbortSignal): AsyncIterable<string> {

@@ -19,6 +19,15 @@ describe('answers composed on threads', () => {
     answers.forEach((a, i) => assert.deepEqual(a, here.fragments(asked[i]!)));
   });
 
+  it('leave an answer whose thread stops under it to be composed on the loop, not failed', async () => {
+    const own = new MatchPool(1);
+    await own.started;
+    const answerer = new KnowledgeAnswerer(topics, fallbackAnswer, here.matcher, own);
+    const waiting = answerer.whole(questions[2]!);
+    await own.close();
+    assert.deepEqual(await waiting, here.fragments(questions[2]!));
+  });
+
   it('serve the chat socket: the answer streamed is the one stored', async (t) => {
     const app = testApp(t, { answerThreads: 1 });
       const host = await listening(app);

@@ -113,8 +113,14 @@ export class MatchPool {
     }
   };
 
+  /** Stops the threads; answers still waiting on one are refused, and their callers compose them themselves. */
   async close(): Promise<void> {
     this.closed = true;
+    const stopping = new Error('the answer threads are stopping');
+    for (const t of this.threads) {
+      for (const job of t.jobs.values()) job.reject(stopping);
+      t.jobs.clear();
+    }
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
   }
 }
