@@ -29,7 +29,7 @@ export class MatchPool {
   private closed = false;
   private posting = false;
   private onStarted!: () => void;
-  /** Settles once a thread can answer, or none is left to. */
+  /** Settles once every thread has loaded the knowledge base or failed to. */
   readonly started = new Promise<void>((resolve) => (this.onStarted = resolve));
 
   constructor(
@@ -54,7 +54,7 @@ export class MatchPool {
       if (m.ready) {
         thread.ready = true;
         if (thread.jobs.size === 0) worker.unref();
-        return this.onStarted();
+        return this.settled();
       }
       for (const a of m.answers ?? []) {
         const job = thread.jobs.get(a.id);
@@ -76,12 +76,16 @@ export class MatchPool {
       if (at < 0) return;
       if (thread.ready) this.threads[at] = this.spawn();
       else this.threads.splice(at, 1);
-      if (this.threads.length === 0) this.onStarted();
+      this.settled();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`an answer thread exited with ${code}`)));
     // An idle thread does not keep the process alive once loaded; one composing an answer does, so it gets stored.
     return thread;
+  }
+
+  private settled(): void {
+    if (this.threads.every((t) => t.ready)) this.onStarted();
   }
 
   private forget(thread: Thread, id: number): void {

@@ -19,7 +19,7 @@ export const answererPlugin = fp<{ answerer?: Answerer }>(
     const { config } = app;
     const pool = !given && config.answerThreads > 0 ? new MatchPool(config.answerThreads, (err) => app.log.error({ err }, 'an answer thread failed')) : undefined;
     if (pool) {
-      // Ready once a thread has loaded the model; until then (or without any) answers are composed on the loop.
+      // Ready once the threads have loaded the model; without any, answers are composed on the loop.
       app.addHook('onReady', () => pool.started);
       app.addHook('onClose', () => pool.close());
     }
