@@ -137,9 +137,9 @@ export class Consultations {
     const started = this.clock.now();
     // The answerer is read ahead while the store commits, from the moment the question is submitted. A write takes
     // its text when its batch commits, not when it is submitted: whatever arrived by then is stored by that write
-    // and sent at once. The question's own write takes what the answer has so far, so an answer that is ready by
-    // then (the knowledge base's always is) is stored, finished, with its question in one row, and an answer that
-    // comes out faster than the store commits goes out in as few writes as it can. An answer has one write in
+    // and sent at once. The question's own write takes what the answer has so far (an answer already over by then
+    // is stored finished with its question, in one row), and an answer that comes out faster than the store commits
+    // goes out in as few writes as it can. An answer has one write in
     // flight at a time, so its parts stay in order, and nothing is sent before it is stored.
     const batches = new Batches(this.answerer.answer(q.question, controller.signal), { signal: controller.signal, skip: (t) => t === '' });
     let fragments = 0;
