@@ -10,7 +10,7 @@ interface Job {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
-  /** Questions of this turn not yet posted: a turn's go over in one message, not one each. */
+  /** Questions not yet posted: a turn's go over in a few messages, not one each. */
   outbox: { id: number; question: string }[];
   /** It has loaded the knowledge base; a thread that dies before is not started again. */
   ready: boolean;
@@ -100,7 +100,10 @@ export class MatchPool {
     const id = this.nextID++;
     if (thread.jobs.size === 0) thread.worker.ref();
     thread.outbox.push({ id, question });
-    if (!this.posting) {
+    // A turn's questions go over together, but a long turn (thousands of sockets read) does not hold them all back:
+    // a thread gets its share as soon as there are a few.
+    if (thread.outbox.length >= 16) this.postTo(thread);
+    else if (!this.posting) {
       this.posting = true;
       setImmediate(this.post);
     }
@@ -110,12 +113,14 @@ export class MatchPool {
 
   private readonly post = (): void => {
     this.posting = false;
-    for (const t of this.threads) {
-      if (t.outbox.length === 0) continue;
-      t.worker.postMessage({ questions: t.outbox });
-      t.outbox = [];
-    }
+    for (const t of this.threads) this.postTo(t);
   };
+
+  private postTo(t: Thread): void {
+    if (t.outbox.length === 0) return;
+    t.worker.postMessage({ questions: t.outbox });
+    t.outbox = [];
+  }
 
   /** Stops the threads; answers still waiting on one are refused, and their callers compose them themselves. */
   async close(): Promise<void> {
