@@ -2,12 +2,12 @@
 // every screen, where the focus goes, the answer's live region, and the screens at 130% zoom.
 import { DISCLAIMER } from '@hengce/protocol';
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { Answerer } from '../../server/src/answers/answerer.ts';
-import { artifact, browserSuite, until, VIEWPORT } from './harness.ts';
-import { agreeToTerms, back, launchablePhone } from './journeys.ts';
+import { artifact, until, VIEWPORT } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 const TZ = 'Asia/Shanghai';
 const FRAGMENTS = ['可以先与单位协商，', '协商不成的，', '向劳动争议仲裁委员会申请仲裁。'];
@@ -108,16 +108,10 @@ function smallTargets(page: Page, min: number): Promise<string[]> {
   })()`) as Promise<string[]>;
 }
 
-async function startedPhone() {
-  const phone = await launchablePhone(suite.browser, suite.service, TZ);
-  suite.closeAfter(phone.context);
-  const { page } = await phone.open();
-  return { page, phone };
-}
-
 describe('the web build to a screen reader and a keyboard', () => {
   it('names every control on every screen, moves the focus into each dialog and the menu and back, and speaks the answer once', async () => {
-    const { page, phone } = await startedPhone();
+    const phone = await suite.phone({ timezoneId: TZ });
+    const page = await phone.open();
     const cdp = await page.context().newCDPSession(page);
     // The production build writes no question or answer to the console.
     const consoleLines: string[] = [];
@@ -139,7 +133,7 @@ describe('the web build to a screen reader and a keyboard', () => {
     assert.ok(inDialog.every((name) => name === null || ['terms-scroll', '《衡策-澄岚GPT用户协议》', '《衡策-澄岚GPT隐私政策》', 'terms-disagree'].includes(name)), String(inDialog));
     assert.ok(await smallTargets(page, MIN_TARGET).then((small) => small.length === 0), String(await smallTargets(page, MIN_TARGET)));
 
-    await agreeToTerms(page, phone);
+    await phone.agree();
     assert.deepEqual(pick(await controls(cdp, 'home'), 'role', 'name'), [
       { role: 'button', name: '打开菜单' },
       { role: 'button', name: '请输入关键字以及相关问题，开始咨询' },
@@ -201,7 +195,7 @@ describe('the web build to a screen reader and a keyboard', () => {
     await page.evaluate('document.activeElement && document.activeElement.blur()');
     assert.deepEqual(await tabOrder(page, 3), ['返回', '复制回答', 'consult-button']);
     assert.deepEqual(await smallTargets(page, MIN_TARGET), []);
-    await back(page);
+    await phone.back();
 
     // The history: each day by its full date and whether it is selected, "查看" by what it opens.
     await page.getByTestId('home-more').click();
@@ -219,7 +213,7 @@ describe('the web build to a screen reader and a keyboard', () => {
       ...(await page.getByTestId('history-card-time').allInnerTexts()).map((time) => `查看 ${time} 的咨询：公司不给加班费怎么办`),
     ]);
     assert.deepEqual(await smallTargets(page, MIN_TARGET), []);
-    await back(page);
+    await phone.back();
 
     // The clear-data dialog opened from the menu: focus in it, its confirm locked; cancel gives
     // the focus back to the menu's button, as the menu has gone meanwhile.
@@ -289,16 +283,11 @@ describe('the web build at 130% zoom', () => {
 
   it('shows every screen with no text cut off and every tap target at least 44 × 44 on the glass', async () => {
     // Browser zoom: fewer CSS pixels across the same glass, each drawn larger.
-    const context = await suite.browser.newContext({ viewport: zoomed, deviceScaleFactor: 2 * ZOOM, hasTouch: true, locale: 'zh-CN', timezoneId: TZ });
-    after(() => context.close());
-    await context.clock.install();
-    const page = await context.newPage();
-    await page.goto(suite.service.url + '/');
+    const phone = await suite.phone({ viewport: zoomed, deviceScaleFactor: 2 * ZOOM, timezoneId: TZ });
+    const page = await phone.open();
     await page.getByTestId('terms-agree-label').waitFor();
     await look(page, 'terms');
-    await context.clock.runFor(5000);
-    await page.getByTestId('terms-agree').click();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.agree();
     await look(page, 'home');
 
     await page.getByTestId('home-more').click();
@@ -316,15 +305,14 @@ describe('the web build at 130% zoom', () => {
     await page.getByTestId('consult-button').click();
     await until('the answer to be whole', async () => (await page.getByTestId('answer-bubble').innerText()).includes('申请仲裁。'), 15_000);
     await look(page, 'answer');
-    await back(page);
+    await phone.back();
 
     await page.getByTestId('home-more').click();
     await until('the menu', async () => (await page.getByTestId('sidebar-row').count()) === 5, 3000);
     await page.getByTestId('sidebar-row').filter({ hasText: '历史记录' }).click();
     await page.getByTestId('history-card-view').first().waitFor();
     await look(page, 'history');
-    await back(page);
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.backHome();
 
     await page.getByTestId('home-more').click();
     await until('the menu', async () => (await page.getByTestId('sidebar-row').count()) === 5, 3000);

@@ -5,17 +5,9 @@ import type { Page } from 'playwright-core';
 
 import { KnowledgeAnswerer } from '../../server/src/answers/knowledge_answerer.ts';
 import { fallbackAnswer, topics } from '../../server/src/knowledge/topics.ts';
-import {
-  artifact,
-  browserSuite,
-  dayKey,
-  deadPort,
-  getWithToken,
-  openApp,
-  paced,
-  until,
-  VIEWPORT,
-} from './harness.ts';
+import { artifact, dayKey, deadPort, getWithToken, paced, until, VIEWPORT } from './harness.ts';
+import type { Phone } from './phone.ts';
+import { browserSuite } from './suite.ts';
 
 const TZ = 'Asia/Shanghai';
 const REVEAL_MS = 50;
@@ -43,10 +35,9 @@ const REVEAL_RECORDER = `(() => {
 // Fragments arrive paced like a remote model's, so the socket lives through several pings.
 const suite = browserSuite({ pingIntervalMs: 300, tz: TZ, answerer: paced(new KnowledgeAnswerer(topics, fallbackAnswer), 120) });
 
-async function freshApp(origin?: string) {
-  const app = await openApp(suite.browser, suite.service, origin);
-  suite.closeAfter(app.context);
-  return app;
+/** A first start in an empty browser, the app loaded from `origin` (its requests answered by the service). */
+function freshApp(origin?: string): Promise<Phone> {
+  return suite.startedPhone({ permissions: ['clipboard-read', 'clipboard-write'], ...(origin && { origin, proxyToService: true }) });
 }
 
 async function openConsult(page: Page): Promise<void> {
@@ -54,26 +45,10 @@ async function openConsult(page: Page): Promise<void> {
   await page.getByTestId('question-input').waitFor();
 }
 
-function style(page: Page, testID: string, property: string): Promise<string> {
-  return page
-    .getByTestId(testID)
-    .evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property);
-}
-
-async function box(page: Page, testID: string) {
-  const b = await page.getByTestId(testID).boundingBox();
-  assert.ok(b, `${testID} has no box`);
-  return b;
-}
-
-/** The answer text on screen: the bubble's text element, without the copy button. */
-function shownAnswer(page: Page): Promise<string> {
-  return page.getByTestId('answer-bubble').evaluate((el) => el.firstElementChild?.textContent ?? '');
-}
-
-async function ask(page: Page, question: string): Promise<number> {
+async function ask(phone: Phone, question: string): Promise<number> {
+  const { page } = phone;
   await page.getByTestId('question-input').fill(question);
-  await until('the button to turn red', async () => (await style(page, 'consult-button', 'background-color')) === RED);
+  await until('the button to turn red', async () => (await phone.style('consult-button', 'background-color')) === RED);
   const pressedAt = Date.now();
   await page.getByTestId('consult-button').click();
   return pressedAt;
@@ -81,16 +56,17 @@ async function ask(page: Page, question: string): Promise<number> {
 
 describe('consultation in the browser against the service', () => {
   it('asks a question, streams the answer in at 50 ms a character, lays the screen out, answers pings', async () => {
-    const { page, traffic, creds } = await freshApp();
+    const phone = await freshApp();
+    const { page, chats, creds } = phone;
     await openConsult(page);
     await page.getByText('法律咨询').first().waitFor();
 
     const button = page.getByTestId('consult-button');
     assert.equal(await button.getAttribute('aria-disabled'), 'true');
-    assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+    assert.equal(await phone.style('consult-button', 'background-color'), GREY);
     assert.equal(await button.innerText(), '开始咨询');
     assert.equal(await page.getByTestId('question-input').getAttribute('placeholder'), '请输入关键字以及相关问题');
-    const fresh = await box(page, 'consult-button');
+    const fresh = await phone.box('consult-button');
     assert.equal(fresh.y + fresh.height, VIEWPORT.height - 10);
 
     // The field opens focused; a tap on the page outside it takes the focus away.
@@ -101,52 +77,52 @@ describe('consultation in the browser against the service', () => {
 
     const question = '公司拖欠我三个月工资，我该怎么办？';
     await page.getByTestId('question-input').fill(question);
-    await until('the button to turn red', async () => (await style(page, 'consult-button', 'background-color')) === RED);
+    await until('the button to turn red', async () => (await phone.style('consult-button', 'background-color')) === RED);
     assert.notEqual(await button.getAttribute('aria-disabled'), 'true');
     const pressedAt = Date.now();
     await button.click();
     await page.getByTestId('answer-bubble').waitFor();
     await page.evaluate(REVEAL_RECORDER);
 
-    await until('the question frame', () => traffic.sent.some((f) => f.startsWith('{')));
-    const frame = traffic.sent.find((f) => f.startsWith('{'))!;
+    await until('the question frame', () => chats.sent.some((f) => f.startsWith('{')));
+    const frame = chats.sent.find((f) => f.startsWith('{'))!;
     const sessionID = /^\{"sessionID":"(\d+)",/.exec(frame)?.[1];
     assert.ok(sessionID, `no digit sessionID in ${frame}`);
     assert.equal(frame, `{"sessionID":"${sessionID}","wsID":"${creds.wsID}","content":"${question}"}`);
 
-    await until('the reveal to be under way', async () => (await shownAnswer(page)).length >= 8);
-    const midway = await shownAnswer(page);
+    await until('the reveal to be under way', async () => (await phone.shownAnswer()).length >= 8);
+    const midway = await phone.shownAnswer();
     await page.screenshot({ path: artifact('consult-streaming.png') });
 
     assert.equal(await button.innerText(), '继续咨询');
-    assert.equal(await style(page, 'consult-button', 'background-color'), RED);
-    const b = await box(page, 'consult-button');
+    assert.equal(await phone.style('consult-button', 'background-color'), RED);
+    const b = await phone.box('consult-button');
     assert.equal(b.width, 140);
     assert.equal(b.height, 44);
     assert.equal(b.x + b.width / 2, VIEWPORT.width / 2);
 
     assert.equal(await page.getByTestId('question-bubble').innerText(), question);
-    assert.equal(await style(page, 'question-bubble', 'background-color'), RED);
-    const q = await box(page, 'question-bubble');
+    assert.equal(await phone.style('question-bubble', 'background-color'), RED);
+    const q = await phone.box('question-bubble');
     assert.equal(q.x + q.width, VIEWPORT.width - SIDE);
     assert.ok(q.width <= BUBBLE_LIMIT, `question bubble ${q.width} wide`);
 
-    const a = await box(page, 'answer-bubble');
+    const a = await phone.box('answer-bubble');
     assert.equal(a.x, SIDE);
     assert.ok(a.width <= BUBBLE_LIMIT, `answer bubble ${a.width} wide`);
-    assert.equal(await style(page, 'answer-bubble', 'background-color'), ORANGE);
+    assert.equal(await phone.style('answer-bubble', 'background-color'), ORANGE);
 
     assert.equal(await page.getByTestId('hint-text').innerText(), DISCLAIMER);
-    assert.equal(await style(page, 'hint-text', 'color'), HINT_GREY);
-    assert.equal(await style(page, 'hint-text', 'font-size'), '12px');
+    assert.equal(await phone.style('hint-text', 'color'), HINT_GREY);
+    assert.equal(await phone.style('hint-text', 'font-size'), '12px');
 
-    await until('the answer to end', () => traffic.ended(), 20_000);
-    const streamed = traffic.answer();
+    await until('the answer to end', () => chats.ended(), 20_000);
+    const streamed = chats.answer();
     assert.ok(streamed.startsWith(midway), 'the revealed text is a prefix of the streamed one');
     assert.ok(midway.length < streamed.length, 'the screenshot caught the reveal mid-way');
     assert.match(streamed, /法律依据：《.+》/);
 
-    await until('the whole answer to be revealed', async () => (await shownAnswer(page)) === streamed, streamed.length * REVEAL_MS + 15_000);
+    await until('the whole answer to be revealed', async () => (await phone.shownAnswer()) === streamed, streamed.length * REVEAL_MS + 15_000);
     assert.ok(Date.now() - pressedAt >= streamed.length * REVEAL_MS);
     // From the first revealed code unit to the last: N ticks of 50 ms, within 2 %.
     const n = streamed.length;
@@ -158,48 +134,50 @@ describe('consultation in the browser against the service', () => {
     assert.ok(Math.abs(took - n * REVEAL_MS) <= 0.02 * n * REVEAL_MS, `${n} code units revealed in ${took} ms`);
     await page.screenshot({ path: artifact('consult-done.png') });
 
-    const pings = () => traffic.received.filter((f) => f === PING).length;
-    const pongs = () => traffic.sent.filter((f) => f === PONG).length;
+    const pings = () => chats.received.filter((f) => f === PING).length;
+    const pongs = () => chats.sent.filter((f) => f === PONG).length;
     assert.ok(pings() >= 1, 'the service pinged during the answer');
     // The browser reports sent frames a moment after it sends them.
     await until(`every ping (${pings()}) to get its pong (${pongs()})`, () => pongs() === pings(), 2000);
     assert.deepEqual(
-      traffic.sent.filter((f) => f !== PONG),
+      chats.sent.filter((f) => f !== PONG),
       [frame],
       'nothing but the question and pongs went out',
     );
   });
 
   it('draws the bubbles to their numbers: wrapped at the screen less 97, corners, spacing; the hint cannot be selected', async () => {
-    const { page, traffic } = await freshApp();
+    const phone = await freshApp();
+    const { page, chats } = phone;
     await openConsult(page);
     const question = '我在公司工作了三年，老板一直没有和我签劳动合同，现在突然说要辞退我，也不给任何补偿，请问我应该怎么维权？';
-    await ask(page, question);
-    await until('the answer to end', () => traffic.ended(), 20_000);
-    await until('the answer to wrap', async () => (await box(page, 'answer-bubble')).height > 80);
+    await ask(phone, question);
+    await until('the answer to end', () => chats.ended(), 20_000);
+    await until('the answer to wrap', async () => (await phone.box('answer-bubble')).height > 80);
 
-    const q = await box(page, 'question-bubble');
-    const a = await box(page, 'answer-bubble');
+    const q = await phone.box('question-bubble');
+    const a = await phone.box('answer-bubble');
     assert.deepEqual([q.x + q.width + SIDE, q.width + SIDE], [VIEWPORT.width, VIEWPORT.width - 97]);
     assert.deepEqual([a.x, a.x + a.width], [SIDE, VIEWPORT.width - 97]);
-    const css = async (testID: string, ...properties: string[]) => Promise.all(properties.map((p) => style(page, testID, p)));
+    const css = async (testID: string, ...properties: string[]) => Promise.all(properties.map((p) => phone.style(testID, p)));
     assert.deepEqual(await css('question-bubble', 'background-color', 'border-top-right-radius', 'border-top-left-radius', 'border-bottom-left-radius', 'padding-top', 'padding-bottom'), [
       RED, '0px', '10px', '10px', '10px', '10px',
     ]);
     assert.deepEqual(await css('answer-bubble', 'background-color', 'border-top-left-radius', 'border-top-right-radius', 'padding-left', 'padding-bottom'), [
       ORANGE, '0px', '10px', '10px', '0px',
     ]);
-    const copy = await box(page, 'copy-button');
+    const copy = await phone.box('copy-button');
     assert.deepEqual([copy.width, copy.height, copy.x + copy.width], [44, 44, a.x + a.width - 10]);
 
-    const hint = await box(page, 'hint-text');
+    const hint = await phone.box('hint-text');
     assert.deepEqual([hint.x, hint.x + hint.width], [15, VIEWPORT.width - 15]);
-    assert.equal(await style(page, 'hint-text', 'user-select'), 'none');
-    assert.equal(await style(page, 'hint-text', 'text-align'), 'center');
+    assert.equal(await phone.style('hint-text', 'user-select'), 'none');
+    assert.equal(await phone.style('hint-text', 'text-align'), 'center');
   });
 
   it('the field grows to five lines then scrolls; a drag across the page keeps its focus, a tap takes it', async () => {
-    const { page } = await freshApp();
+    const phone = await freshApp();
+    const { page } = phone;
     await openConsult(page);
     const input = page.getByTestId('question-input');
     // Scrolling is counted in lines: a CJK font's glyphs may overhang the last line box by a pixel or two
@@ -231,13 +209,14 @@ describe('consultation in the browser against the service', () => {
   });
 
   it('copies the whole answer received so far, not only the revealed part, with a toast', async () => {
-    const { page, traffic } = await freshApp();
+    const phone = await freshApp();
+    const { page, chats } = phone;
     await openConsult(page);
-    await ask(page, '交通事故对方全责，误工费怎么赔偿？');
+    await ask(phone, '交通事故对方全责，误工费怎么赔偿？');
 
-    await until('the answer to arrive while the reveal runs', () => traffic.ended(), 20_000);
-    const received = traffic.answer();
-    const shown = await shownAnswer(page);
+    await until('the answer to arrive while the reveal runs', () => chats.ended(), 20_000);
+    const received = chats.answer();
+    const shown = await phone.shownAnswer();
     assert.ok(shown.length < received.length, 'still mid-reveal');
 
     await page.getByTestId('copy-button').click();
@@ -247,12 +226,13 @@ describe('consultation in the browser against the service', () => {
   });
 
   it('"继续咨询" replaces the screen with a fresh one: three of them, then one back returns home', async () => {
-    const { page } = await freshApp();
+    const phone = await freshApp();
+    const { page } = phone;
     await openConsult(page);
     const button = page.getByTestId('consult-button');
     const input = page.getByTestId('question-input');
     for (const question of ['离婚后孩子抚养权归谁？', '彩礼可以要回来吗？', '试用期被辞退有补偿吗？']) {
-      await ask(page, question);
+      await ask(phone, question);
       await until('the button to read 继续咨询', async () => (await button.innerText()) === '继续咨询');
       // Past the double tap that sent the question: a tap within 300 ms of the send is not for 继续咨询.
       await page.context().clock.runFor(300);
@@ -262,7 +242,7 @@ describe('consultation in the browser against the service', () => {
       assert.equal(await input.inputValue(), '');
       assert.equal(await button.innerText(), '开始咨询');
       assert.equal(await button.getAttribute('aria-disabled'), 'true');
-      assert.equal(await style(page, 'consult-button', 'background-color'), GREY);
+      assert.equal(await phone.style('consult-button', 'background-color'), GREY);
     }
 
     // The header's own back control (a link on the web), not the browser's history.
@@ -273,27 +253,29 @@ describe('consultation in the browser against the service', () => {
   });
 
   it('a double tap on "开始咨询" sends once and keeps the answer: the second tap is not for 继续咨询', async () => {
-    const { page, traffic } = await freshApp();
+    const phone = await freshApp();
+    const { page, chats } = phone;
     await openConsult(page);
     await page.getByTestId('question-input').fill('加班费怎么计算？');
-    await until('the button to turn red', async () => (await style(page, 'consult-button', 'background-color')) === RED);
+    await until('the button to turn red', async () => (await phone.style('consult-button', 'background-color')) === RED);
     await page.getByTestId('consult-button').dblclick();
     await page.getByTestId('question-bubble').waitFor();
-    await until('the answer to end', () => traffic.ended(), 20_000);
+    await until('the answer to end', () => chats.ended(), 20_000);
     await page.context().clock.runFor(1000);
     assert.equal(await page.getByTestId('question-bubble').count(), 1, 'still the consultation that was sent');
     assert.equal(await page.getByTestId('question-input').count(), 0);
-    assert.equal(traffic.sent.filter((frame) => frame.startsWith('{')).length, 1, 'one question frame');
+    assert.equal(chats.sent.filter((frame) => frame.startsWith('{')).length, 1, 'one question frame');
   });
 
   it('keeps the consultation in the history with its answer', async () => {
-    const { page, traffic, creds } = await freshApp();
+    const phone = await freshApp();
+    const { page, chats, creds } = phone;
     await openConsult(page);
     const question = '房东不退押金怎么办？';
     const day = dayKey(TZ);
-    await ask(page, question);
-    await until('the answer to end', () => traffic.ended(), 20_000);
-    const answer = traffic.answer();
+    await ask(phone, question);
+    await until('the answer to end', () => chats.ended(), 20_000);
+    const answer = chats.answer();
 
     const history = (await getWithToken(suite.service.url, '/history', creds.accessToken)) as Record<
       string,
@@ -313,19 +295,21 @@ describe('consultation in the browser against the service', () => {
 
   it('shows "服务器错误" when the service refuses the connection', async () => {
     const downOrigin = `http://127.0.0.1:${await deadPort()}`;
-    const { page, traffic } = await freshApp(downOrigin);
+    const phone = await freshApp(downOrigin);
+    const { page, chats } = phone;
     await openConsult(page);
-    await ask(page, '公司拖欠我三个月工资，我该怎么办？');
-    await until('the error to be revealed', async () => (await shownAnswer(page)) === '服务器错误');
-    assert.equal(traffic.received.length, 0);
+    await ask(phone, '公司拖欠我三个月工资，我该怎么办？');
+    await until('the error to be revealed', async () => (await phone.shownAnswer()) === '服务器错误');
+    assert.equal(chats.received.length, 0);
     assert.equal(await page.getByTestId('consult-button').innerText(), '继续咨询');
   });
 
   it('shows "服务器错误" when the socket is closed before any answer, without an error event', async () => {
-    const { page } = await freshApp();
+    const phone = await freshApp();
+    const { page } = phone;
     await page.routeWebSocket(/\/chat$/, (ws) => ws.close({ code: 1011, reason: 'going away' }));
     await openConsult(page);
-    await ask(page, '公司拖欠我三个月工资，我该怎么办？');
-    await until('the error to be revealed', async () => (await shownAnswer(page)) === '服务器错误', 3000);
+    await ask(phone, '公司拖欠我三个月工资，我该怎么办？');
+    await until('the error to be revealed', async () => (await phone.shownAnswer()) === '服务器错误', 3000);
   });
 });

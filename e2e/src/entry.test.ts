@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { artifact, browserSuite, newPhone, runCountdown, until, VIEWPORT } from './harness.ts';
+import { artifact, until, VIEWPORT } from './harness.ts';
+import type { Phone } from './phone.ts';
+import { browserSuite } from './suite.ts';
 
 const GREY_BUTTON = 'rgb(208, 205, 205)';
 const RED = 'rgb(243, 99, 99)';
@@ -13,24 +15,11 @@ const T0 = Date.parse('2026-12-19T10:00:00+08:00');
 const suite = browserSuite();
 
 /** A first start in an empty browser, the page's clock paused before the first frame. */
-async function firstStart(): Promise<{ context: BrowserContext; page: Page; logins: () => number }> {
+async function firstStart(): Promise<{ phone: Phone; context: BrowserContext; page: Page; logins: () => number }> {
   const before = suite.service.guestLogins();
-  const phone = await newPhone(suite.browser, suite.service, suite.service.url, async (context) => {
-    await context.clock.install({ time: T0 });
-    await context.clock.pauseAt(T0 + 1000);
-  });
-  suite.closeAfter(phone.context);
-  return { ...phone, logins: () => suite.service.guestLogins() - before };
-}
-
-async function box(page: Page, testID: string) {
-  const b = await page.getByTestId(testID).boundingBox();
-  assert.ok(b, `${testID} has no box`);
-  return b;
-}
-
-function css(page: Page, testID: string, property: string): Promise<string> {
-  return page.getByTestId(testID).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  const phone = await suite.phone({ clock: { time: T0, pauseAt: T0 + 1000 } });
+  const page = await phone.open();
+  return { phone, context: phone.context, page, logins: () => suite.service.guestLogins() - before };
 }
 
 /** Within 1 px of the Part's number. */
@@ -47,7 +36,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 600));
 
 describe('first start in the browser', () => {
   it('shows the background alone, then the terms counting down to "同意"; the links open the pages; agreeing logs in once; a reload asks no more', async () => {
-    const { context, page, logins } = await firstStart();
+    const { phone, context, page, logins } = await firstStart();
     await page.getByTestId('home-bg').waitFor();
     assert.equal(await page.getByTestId('terms-panel').count(), 0, 'no dialog before the first frame');
     for (const id of ['home-more', 'home-logo-block', 'home-input-bar']) assert.equal(await page.getByTestId(id).count(), 0, id);
@@ -60,14 +49,14 @@ describe('first start in the browser', () => {
       labels.push(await label(page));
     }
     assert.deepEqual(labels, ['5s', '4s', '3s', '2s', '1s', '同意']);
-    assert.equal(await css(page, 'terms-agree', 'background-color'), RED);
+    assert.equal(await phone.style('terms-agree', 'background-color'), RED);
 
     // The blank stretch after the agreement's title belongs to its link.
-    const lead = await box(page, 'terms-agreement-link');
+    const lead = await phone.box('terms-agreement-link');
     const opened: string[][] = [];
     for (const [x, y] of [
       [VIEWPORT.width - 33 - 20, lead.y + lead.height / 2],
-      [lead.x + 30, (await box(page, 'terms-privacy-link')).y + 8],
+      [lead.x + 30, (await phone.box('terms-privacy-link')).y + 8],
     ] as const) {
       const popup = context.waitForEvent('page');
       await page.touchscreen.tap(x, y);
@@ -82,8 +71,7 @@ describe('first start in the browser', () => {
     ]);
     await context.clock.resume();
 
-    await page.getByTestId('terms-agree').tap();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.tapAgree();
     await until('the guest login', () => logins() === 1);
     assert.equal(await page.getByTestId('terms-panel').count(), 0);
     assert.equal(await page.getByTestId('home-title').innerText(), '衡策');
@@ -123,10 +111,10 @@ describe('first start in the browser', () => {
   });
 
   it('started offline, logs in only once the network returns', async () => {
-    const { context, page, logins } = await firstStart();
+    const { phone, context, page, logins } = await firstStart();
     await context.clock.resume();
     await page.getByTestId('terms-panel').waitFor();
-    await runCountdown(context);
+    await phone.runCountdown();
     await context.setOffline(true);
     await page.getByTestId('terms-agree').tap();
     await page.getByTestId('home-input-bar').waitFor();
@@ -141,77 +129,76 @@ describe('first start in the browser', () => {
 
 describe('layout at 360 × 800 with touch', () => {
   it('lays out the terms dialog and the home screen by the numbers', async () => {
-    const { context, page } = await firstStart();
+    const { phone, context, page } = await firstStart();
     await page.getByTestId('home-bg').waitFor();
     await context.clock.runFor(100);
     await page.getByTestId('terms-panel').waitFor();
     await page.screenshot({ path: artifact('terms-dialog.png') });
 
-    const panel = await box(page, 'terms-panel');
+    const panel = await phone.box('terms-panel');
     nearBox(panel, { x: 33, y: 75, width: VIEWPORT.width - 66, height: VIEWPORT.height - 150 }, 'panel');
-    assert.equal(await css(page, 'terms-panel', 'border-radius'), '10px');
-    assert.equal(await css(page, 'terms-panel', 'background-color'), WHITE);
-    const title = await box(page, 'terms-title');
+    assert.equal(await phone.style('terms-panel', 'border-radius'), '10px');
+    assert.equal(await phone.style('terms-panel', 'background-color'), WHITE);
+    const title = await phone.box('terms-title');
     near(title.y, panel.y + 31, 'title top');
-    assert.equal(await css(page, 'terms-title', 'font-size'), '21px');
-    assert.equal(await css(page, 'terms-title', 'font-weight'), '700');
-    const scroll = await box(page, 'terms-scroll');
+    assert.equal(await phone.style('terms-title', 'font-size'), '21px');
+    assert.equal(await phone.style('terms-title', 'font-weight'), '700');
+    const scroll = await phone.box('terms-scroll');
     near(scroll.y, title.y + title.height + 25, 'text area top');
     near(scroll.height, VIEWPORT.height - 450, 'text area height');
-    const links = await box(page, 'terms-links');
+    const links = await phone.box('terms-links');
     near(links.y, scroll.y + scroll.height + 18, 'link paragraph top');
     near(links.x, panel.x, 'link paragraph left');
-    const lead = await box(page, 'terms-agreement-link');
+    const lead = await phone.box('terms-agreement-link');
     near(lead.x, panel.x + 15, 'links start 15 in');
 
-    const agree = await box(page, 'terms-agree');
-    const disagree = await box(page, 'terms-disagree');
+    const agree = await phone.box('terms-agree');
+    const disagree = await phone.box('terms-disagree');
     for (const [b, name] of [[agree, 'agree'], [disagree, 'disagree']] as const) {
       nearBox(b, { x: (VIEWPORT.width - (VIEWPORT.width - 166)) / 2, width: VIEWPORT.width - 166, height: 44 }, name);
     }
     near(disagree.y + disagree.height, panel.y + panel.height - 10, 'disagree bottom');
     near(agree.y + agree.height, disagree.y - 10, 'agree bottom');
-    assert.equal(await css(page, 'terms-agree', 'border-radius'), '20px');
-    assert.equal(await css(page, 'terms-agree', 'background-color'), GREY_BUTTON);
-    assert.equal(await css(page, 'terms-disagree', 'background-color'), WHITE);
-    assert.equal(await css(page, 'terms-agree-label', 'color'), WHITE);
-    assert.equal(await css(page, 'terms-agree-label', 'font-size'), '16px');
+    assert.equal(await phone.style('terms-agree', 'border-radius'), '20px');
+    assert.equal(await phone.style('terms-agree', 'background-color'), GREY_BUTTON);
+    assert.equal(await phone.style('terms-disagree', 'background-color'), WHITE);
+    assert.equal(await phone.style('terms-agree-label', 'color'), WHITE);
+    assert.equal(await phone.style('terms-agree-label', 'font-size'), '16px');
     const quit = page.getByText('不同意并退出');
     assert.equal(await quit.evaluate((el) => getComputedStyle(el).color), 'rgb(153, 153, 153)');
     assert.equal(await quit.evaluate((el) => getComputedStyle(el).fontWeight), '400');
 
-    await runCountdown(context);
+    await phone.runCountdown();
     await context.clock.resume();
-    await page.getByTestId('terms-agree').tap();
-    await page.getByTestId('home-input-bar').waitFor();
+    await phone.tapAgree();
     await page.getByTestId('home-title').waitFor();
     await settled();
     await page.screenshot({ path: artifact('home.png') });
 
-    const bg = await box(page, 'home-bg');
+    const bg = await phone.box('home-bg');
     nearBox(bg, { x: 0, y: 0, width: VIEWPORT.width, height: VIEWPORT.height }, 'background');
-    const more = await box(page, 'home-more');
+    const more = await phone.box('home-more');
     // The 40 × 40 button's place, its tap target 44 × 44 around it.
     nearBox(more, { x: 8, y: 43, width: 44, height: 44 }, 'more button');
     const moreIcon = await page.getByTestId('home-more').locator('img').first().boundingBox();
     assert.ok(moreIcon);
     nearBox(moreIcon, { x: 20, y: 55, width: 20, height: 20 }, 'more picture');
-    const logo = await box(page, 'home-logo');
+    const logo = await phone.box('home-logo');
     nearBox(logo, { x: (VIEWPORT.width - 90) / 2, y: 45 + 40 + 36, width: 90, height: 90 }, 'logo');
-    const name = await box(page, 'home-title');
+    const name = await phone.box('home-title');
     near(name.y, logo.y + 90 + 19, 'title top');
     near(name.x + name.width / 2, VIEWPORT.width / 2, 'title centre');
-    assert.equal(await css(page, 'home-title', 'color'), WHITE);
-    assert.equal(await css(page, 'home-title', 'font-size'), '26px');
-    assert.equal(await css(page, 'home-title', 'font-weight'), '700');
+    assert.equal(await phone.style('home-title', 'color'), WHITE);
+    assert.equal(await phone.style('home-title', 'font-size'), '26px');
+    assert.equal(await phone.style('home-title', 'font-weight'), '700');
 
-    const bar = await box(page, 'home-input-widget');
+    const bar = await phone.box('home-input-widget');
     nearBox(bar, { x: 25, y: name.y + name.height + 77, width: VIEWPORT.width - 50, height: 45 }, 'input bar');
-    assert.equal(await css(page, 'home-input-widget', 'border-radius'), '22.5px');
-    assert.equal(await css(page, 'home-input-widget', 'background-color'), WHITE);
-    const icon = await box(page, 'home-search-icon');
+    assert.equal(await phone.style('home-input-widget', 'border-radius'), '22.5px');
+    assert.equal(await phone.style('home-input-widget', 'background-color'), WHITE);
+    const icon = await phone.box('home-search-icon');
     nearBox(icon, { x: 25 + 7, y: bar.y + (45 - 23) / 2, width: 23, height: 23 }, 'search picture');
-    const text = await box(page, 'home-input-bar');
+    const text = await phone.box('home-input-bar');
     nearBox(text, { x: 25 + 7 + 23 + 7, width: VIEWPORT.width - 50 - 7 - 23 - 7 - 20 }, 'text area');
     const placeholder = page.getByText('请输入关键字以及相关问题');
     assert.deepEqual(

@@ -1,20 +1,20 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, repoRoot, startService, type Service } from './harness.ts';
+import { repoRoot } from './harness.ts';
+import type { Phone } from './phone.ts';
+import { browserSuite } from './suite.ts';
 
 // The web build's credential store, bundled on its own and run in a real page of the app's origin.
 const SOURCE = path.join(repoRoot, 'app', 'src', 'platform', 'secure_store.web.ts');
 
-let browser: Browser;
-let service: Service;
 let bundle: string;
 
-before(async () => {
+const suite = browserSuite({ webRoot: null }, async () => {
   const result = await build({
     entryPoints: [SOURCE],
     bundle: true,
@@ -24,17 +24,10 @@ before(async () => {
     platform: 'browser',
   });
   bundle = result.outputFiles[0]!.text;
-  [browser, service] = await Promise.all([launchBrowser(), startService({ webRoot: null })]);
 });
 
-after(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function pageWithStore(context: Awaited<ReturnType<Browser['newContext']>>): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(service.url + '/privacy.html');
+async function pageWithStore(phone: Phone): Promise<Page> {
+  const page = await phone.open('/privacy.html');
   await page.addScriptTag({ content: bundle });
   return page;
 }
@@ -43,9 +36,9 @@ describe('the web build credential store', () => {
   it('keeps the token encrypted in IndexedDB under a key that cannot be read out, across page loads', async () => {
     // The store is injected as an inline script, which the service's Content-Security-Policy refuses
     // to a page; the store's own code runs as it would in the app.
-    const context = await browser.newContext({ bypassCSP: true });
+    const phone = await suite.phone({ bypassCSP: true, clock: 'real' });
     const token = 'tok-' + 'a1'.repeat(32);
-    const page = await pageWithStore(context);
+    const page = await pageWithStore(phone);
     await page.evaluate((t) => (window as any).credentialStore.secureStore.set('accessToken', t), token);
 
     // Plain script text: the test runner's transpiler would wrap named functions in helpers the page lacks.
@@ -77,10 +70,10 @@ describe('the web build credential store', () => {
     assert.ok(!stored.local.includes(token));
 
     await page.close();
-    const again = await pageWithStore(context);
+    const again = await pageWithStore(phone);
     assert.equal(await again.evaluate(() => (window as any).credentialStore.secureStore.get('accessToken')), token);
     await again.evaluate(() => (window as any).credentialStore.secureStore.remove('accessToken'));
     assert.equal(await again.evaluate(() => (window as any).credentialStore.secureStore.get('accessToken')), null);
-    await context.close();
+    await phone.close();
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { browserSuite, openApp, until } from './harness.ts';
+import { until } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
 
@@ -13,8 +14,8 @@ interface Violation {
 
 describe('the web build under its security headers', () => {
   it('runs under its Content-Security-Policy with no violation: the first screens, a reload, a consultation over the socket', async () => {
-    const app = await openApp(suite.browser, suite.service);
-    const { page, context } = app;
+    const phone = await suite.startedPhone();
+    const { page } = phone;
     try {
       const refused: string[] = [];
       page.on('console', (m) => {
@@ -30,15 +31,13 @@ describe('the web build under its security headers', () => {
       });
       await page.reload();
       await page.getByTestId('home-input-bar').waitFor();
-      await page.getByTestId('home-input-bar').click();
-      await page.getByTestId('question-input').fill('公司拖欠工资怎么办');
-      await page.getByTestId('consult-button').click();
-      await until('the answer to end', () => app.traffic.ended(), 20_000);
+      await phone.ask('公司拖欠工资怎么办');
+      await until('the answer to end', () => phone.chats.ended(), 20_000);
       const violations = await page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
       assert.deepEqual(violations, []);
       assert.deepEqual(refused, []);
     } finally {
-      await context.close();
+      await phone.close();
     }
   });
 
@@ -52,19 +51,18 @@ describe('the web build under its security headers', () => {
       assert.equal(res.headers.get('referrer-policy'), 'no-referrer', path);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', path);
     }
-    const context = await suite.browser.newContext();
+    const phone = await suite.phone();
     try {
-      const page = await context.newPage();
       // Another site that puts the app in a frame, to have its clear-data dialog clicked unseen.
-      await context.route('http://framing.example/**', (route) =>
+      await phone.context.route('http://framing.example/**', (route) =>
         route.fulfill({ contentType: 'text/html', body: `<iframe id="f" src="${suite.service.url}/" width="360" height="800"></iframe>` }),
       );
-      await page.goto('http://framing.example/');
+      const page = await phone.open('http://framing.example/');
       await page.waitForTimeout(1500);
       const framed = page.frames().find((f) => f !== page.mainFrame())!;
       assert.equal(await framed.locator('#root').count(), 0, 'the app did not load in the frame');
     } finally {
-      await context.close();
+      await phone.close();
     }
   });
 });

@@ -2,14 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { artifact, browserSuite, until, VIEWPORT } from './harness.ts';
+import { artifact, until } from './harness.ts';
+import type { Phone } from './phone.ts';
+import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
 
-async function emptyBrowser(options: { javaScriptEnabled?: boolean } = {}): Promise<Page> {
-  const context = await suite.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN', ...options });
-  suite.closeAfter(context);
-  return context.newPage();
+/** A phone-sized window with a mouse and the browser's own timers, and its first tab, not loaded yet. */
+async function emptyBrowser(options: { javaScriptEnabled?: boolean } = {}): Promise<{ phone: Phone; page: Page }> {
+  const phone = await suite.phone({ touch: false, clock: 'real', ...options });
+  return { phone, page: await phone.newPage() };
 }
 
 interface Loaded {
@@ -53,23 +55,12 @@ async function recordNetwork(page: Page): Promise<Loaded[]> {
 
 const path = (l: Loaded) => new URL(l.url).pathname;
 
-/** A first start asks for the terms; agrees once the countdown has run out on the page's own clock. */
-async function agreeIfAsked(page: Page): Promise<void> {
-  const agree = page.getByTestId('terms-agree');
-  const homeBar = page.getByTestId('home-input-bar');
-  await agree.or(homeBar).first().waitFor();
-  if (!(await agree.isVisible())) return;
-  await page.getByText('同意', { exact: true }).waitFor({ timeout: 15_000 });
-  await agree.click();
-  await homeBar.waitFor();
-}
-
 describe('the web build over the network', () => {
   it('arrives compressed, keeps hashed files for good and revalidates the page, so a second load transfers almost nothing', async () => {
-    const page = await emptyBrowser();
+    const { phone, page } = await emptyBrowser();
     const loads = await recordNetwork(page);
     await page.goto(suite.service.url + '/');
-    await agreeIfAsked(page);
+    await phone.agree();
     await page.waitForLoadState('networkidle');
 
     const first = [...loads];
@@ -111,7 +102,7 @@ describe('the web build over the network', () => {
 
 describe('the page shell', () => {
   it('is a Chinese page that says in Chinese what it needs without JavaScript', async () => {
-    const page = await emptyBrowser({ javaScriptEnabled: false });
+    const { page } = await emptyBrowser({ javaScriptEnabled: false });
     await page.goto(suite.service.url + '/consult');
     assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');
     assert.match(await page.title(), /衡策/);
@@ -123,7 +114,7 @@ describe('the page shell', () => {
   });
 
   it("shows a loading indication until the first screen, then the screen in its picture's colour before the pictures arrive", async () => {
-    const page = await emptyBrowser();
+    const { phone, page } = await emptyBrowser();
     let releaseBundle!: () => void;
     let releasePictures!: () => void;
     const bundleGate = new Promise<void>((resolve) => (releaseBundle = resolve));
@@ -145,7 +136,7 @@ describe('the page shell', () => {
     await page.screenshot({ path: artifact('shell-loading.png') });
 
     releaseBundle();
-    await agreeIfAsked(page);
+    await phone.agree();
     await page.getByText('衡策', { exact: true }).waitFor();
     assert.equal(await boot.count(), 0, 'the indication is gone once the screen is drawn');
     // The colour behind the white title: the first ancestor that paints one.
@@ -164,9 +155,9 @@ describe('the page shell', () => {
 
 describe('addresses', () => {
   it('moves through the stack with the browser: home → consultation → back → forward, and a reload keeps the screen', async () => {
-    const page = await emptyBrowser();
+    const { phone, page } = await emptyBrowser();
     await page.goto(suite.service.url + '/');
-    await agreeIfAsked(page);
+    await phone.agree();
     await page.getByTestId('home-input-bar').click();
     await page.getByTestId('question-input').waitFor();
     assert.equal(new URL(page.url()).pathname, '/consult');
@@ -192,7 +183,7 @@ describe('addresses', () => {
   });
 
   it('shows the same replay after a reload of its address', async (t) => {
-    const page = await emptyBrowser();
+    const { phone, page } = await emptyBrowser();
     await page.goto(suite.service.url + '/records');
     // Once the app has drawn, an address whose screen is not registered is replaced by the home screen's.
     await page.waitForFunction(`!document.getElementById('boot')`);
@@ -206,7 +197,7 @@ describe('addresses', () => {
     }
     // As a user does it: ask, then open the record from the history screen.
     await page.goto(suite.service.url + '/');
-    await agreeIfAsked(page);
+    await phone.agree();
     await page.getByTestId('home-input-bar').click();
     const question = '公司拖欠工资三个月不发怎么办';
     await page.getByTestId('question-input').fill(question);

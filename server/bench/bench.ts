@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { loadCases, measure, report } from '../src/knowledge/evaluation.js';
+import { occurrences } from '../src/knowledge/features.js';
 import { Matcher } from '../src/knowledge/matcher.js';
+import { dangers, ruleDangers } from '../src/knowledge/safety.js';
 import { fallbackAnswer, topics } from '../src/knowledge/topics.js';
 import { startServer } from '../src/server.js';
 import { atExit, chat, questionFrame, tempDbUrl } from '../src/test_helpers.js';
@@ -67,6 +69,48 @@ for (const name of batches) {
       console.log(`  ${r.verdict}: ${r.c.q} -> ${r.match.kind} ${r.match.topic?.id ?? r.match.candidates.map((t) => t.id).join('|')} (label ${r.c.topic}; danger ${r.c.danger ?? '-'} got ${r.match.dangers.join('|') || '-'})`);
     }
   }
+}
+
+// Safety on its own: the rules alone against rules and detector, by kind, and the time both take per question
+// once the matcher has read the question's features (they share them).
+function safetyRows(name: string, cases: ReturnType<typeof loadCases>): number[] {
+  const times: number[] = [];
+  const kinds = new Map<string, { n: number; rules: number; both: number }>();
+  let safe = 0;
+  let rulesAlarm = 0;
+  let bothAlarm = 0;
+  for (const c of cases) {
+    const occ = occurrences(c.q);
+    const t = performance.now();
+    const found = dangers(c.q, occ);
+    times.push((performance.now() - t) * 1000);
+    const byRules = ruleDangers(c.q).length > 0;
+    if (c.danger) {
+      const k = kinds.get(c.danger) ?? { n: 0, rules: 0, both: 0 };
+      kinds.set(c.danger, k);
+      k.n++;
+      if (byRules) k.rules++;
+      if (found.length > 0) k.both++;
+    } else {
+      safe++;
+      if (byRules) rulesAlarm++;
+      if (found.length > 0) bothAlarm++;
+    }
+  }
+  const sum = (f: (k: { n: number; rules: number; both: number }) => number) => [...kinds.values()].reduce((a, k) => a + f(k), 0);
+  console.log(
+    `  ${name} safety: rules alone on ${sum((k) => k.rules)} of ${sum((k) => k.n)} danger questions, on ${rulesAlarm} of ${safe} others; rules and detector on ${sum((k) => k.both)} of ${sum((k) => k.n)}, on ${bothAlarm} of ${safe} others`,
+  );
+  console.log(`    by kind (rules / both of n): ${[...kinds].sort().map(([kind, k]) => `${kind} ${k.rules}/${k.both} of ${k.n}`).join(', ')}`);
+  return times;
+}
+{
+  console.log('safety help, rules and detector:');
+  const times = safetyRows('held-out', heldout);
+  for (const name of batches) times.push(...safetyRows(name, loadCases(new URL(name, unseenDir))));
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(0);
+  console.log(`  rules and detector per question (features already read): p50 ${at(0.5)} µs, p99 ${at(0.99)} µs over ${times.length} questions`);
 }
 
 if (process.argv.includes('--matcher-only')) process.exit(0);

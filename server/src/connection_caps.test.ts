@@ -6,7 +6,7 @@ import net from 'node:net';
 import { describe, it } from 'node:test';
 import { addressKey } from './client_address.js';
 import { chatText } from './errors.js';
-import { chat, clientFrame, guestLogin, listening, questionFrame, rawChat, testApp } from './test_helpers.js';
+import { chat, clientFrame, guestLogin, listening, ManualClock, questionFrame, rawChat, testApp, type RawChat } from './test_helpers.js';
 
 /** A connection that sends half a request line and then nothing, as a slowloris client does. */
 async function slowSender(host: string, localAddress: string) {
@@ -100,13 +100,36 @@ const pong = () => clientFrame(1, Buffer.from(PONG));
 const closedWithin = (peer: { closed: Promise<number> }, ms: number) =>
   Promise.race([peer.closed, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
 
+/** Resolves with the close code, or null once the service has pinged the socket (it had read what came before). */
+function closedOrPinged(peer: RawChat): Promise<number | null> {
+  let code: number | undefined;
+  void peer.closed.then((c) => (code = c));
+  return new Promise((resolve) => {
+    const check = () => {
+      if (code !== undefined) resolve(code);
+      else if (peer.texts.includes(PING)) resolve(null);
+      else setImmediate(check);
+    };
+    check();
+  });
+}
+
 describe('frame budget', () => {
   it('keeps a peer that answers each ping once, and closes one that sends pongs no ping asked for', async (t) => {
-    const app = testApp(t, { pingIntervalMs: 60 });
+    const clock = new ManualClock();
+    const app = testApp(t, { pingIntervalMs: 60, clock });
     const host = await listening(app);
     // The app's own client: one pong per ping, for several intervals.
     let pings = 0;
-    const polite = chat(host, null, { onFrame: (t, ws) => t === PING && ++pings === 6 && ws.close() });
+    let greeted!: () => void;
+    const open = new Promise<void>((r) => (greeted = r));
+    const polite = chat(host, null, {
+      onFrame: (t, ws) => {
+        if (t === GREETING) greeted();
+        if (t === PING && ++pings === 6) ws.close();
+      },
+    });
+    await open;
     const flood = await rawChat(host, '127.0.0.2');
     for (let i = 0; i < 200; i++) flood.write(pong());
     const cases: [string, Buffer][] = [
@@ -119,19 +142,25 @@ describe('frame budget', () => {
     });
     assert.equal(await closedWithin(flood, 1000), 1008, 'repeated pongs');
     for (const [i, [what]] of cases.entries()) assert.equal(await closedWithin(others[i]!, 1000), 1008, what);
+    await clock.advance(6 * 60);
     const r = await polite;
     assert.equal(pings, 6);
     assert.equal(r.closeCode, 1005);
   });
 
   it("spends one budget for all the sockets of an address, and leaves other addresses' sockets alone", async (t) => {
-    const app = testApp(t, { chatSocketsPerAddress: 200, pingIntervalMs: 60_000 });
+    // The budget refills only as the clock moves: nothing comes back to the address while its frames are counted.
+    const clock = new ManualClock();
+    const app = testApp(t, { chatSocketsPerAddress: 200, pingIntervalMs: 60_000, idleTimeoutMs: 120_000, clock });
     const host = await listening(app);
     // Two unsolicited pongs each are within one socket's spare; 60 sockets of one address are not.
     const crowd = await Promise.all(Array.from({ length: 60 }, () => rawChat(host, '127.0.0.7')));
     const neighbour = await rawChat(host, '127.0.0.8');
     for (const peer of [...crowd, neighbour]) peer.write(Buffer.concat([pong(), pong()]));
-    const codes = await Promise.all(crowd.map((p) => closedWithin(p, 500)));
+    // The next ping goes to every socket still open, after the service has read what they sent.
+    const pending = Promise.all(crowd.map(closedOrPinged));
+    await clock.advance(60_000);
+    const codes = await pending;
     const closed = codes.filter((c) => c === 1008).length;
     assert.ok(closed >= 5, `${closed} of 60 closed`);
     assert.equal(await closedWithin(neighbour, 0), null);

@@ -4,57 +4,65 @@ import { Activity, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput } from 'react-native';
 
 import { MyApp } from '../main';
-import { ContentType } from '../models/q_a_item';
 import { createWindowMetrics } from '../platform/window_metrics';
 import { advanceTimers, fakePlatform, memorySecureStore, type FakePlatform } from '../test_helpers/fake_platform';
 import { FakeKeyboard } from '../test_helpers/fake_keyboard';
 import { LOGIN_OK } from '../test_helpers/fake_rest';
 import { SettingsStore } from '../utils/settings_store';
-import { _ConsultPageState, ConsultPage, ConsultState, DOUBLE_TAP_MS, OFFLINE_ERROR, type ConsultPageProps } from './consult_page';
+import { OFFLINE_ERROR } from '../consult/consult_exchange';
+import { _ConsultPageState, ConsultPage, ConsultState, DOUBLE_TAP_MS, type ConsultPageProps } from './consult_page';
+import { drawnText } from '../test_helpers/drawn_text';
 import { releaseScreens } from '../test_helpers/release_screens';
 import { PlatformTree } from '../test_helpers/render_with_platform';
-
-
+import { answeringName } from '../utils/a11y';
 
 describe('the consultation exchange', () => {
   let fake: FakePlatform;
   let log: jest.SpyInstance;
-  let state: _ConsultPageState;
-  const navigator = { replaceWithFreshConsult: jest.fn() };
+  type Socket = ReturnType<FakePlatform['socket']>;
 
   const logLines = () => log.mock.calls.map((call) => String(call[0]));
-  const answer = () => state._items[1]!;
+  /** The answer as revealed so far. */
+  const shown = () => drawnText('answer-bubble');
+  /** While it answers, the bubble is read as "正在回答" and all the text that has come. */
+  const answeringWith = (arrived: string) => screen.queryByLabelText(answeringName(arrived)) !== null;
+  const answering = () => screen.queryByLabelText(/^正在回答/) !== null;
+  const receive = (socket: Socket, ...frames: unknown[]) => act(() => socket.receive(...frames));
 
-  async function send(question = '公司拖欠工资', stored: Record<string, string> = { wsID: 'ws-1' }) {
+  /** Opens the screen on `platform`, types the question and presses "开始咨询"; the socket it opened, if any. */
+  async function ask(question = '公司拖欠工资', platform: FakePlatform = fake): Promise<Socket | undefined> {
+    await renderScreen(platform);
+    await fireEvent.changeText(screen.getByTestId('question-input'), question);
+    await fireEvent.press(screen.getByText('开始咨询'));
+    await advanceTimers(0);
+    return platform.sockets.at(-1);
+  }
+
+  async function send(question?: string, stored: Record<string, string> = { wsID: 'ws-1' }): Promise<Socket> {
     fake = fakePlatform(stored);
-    state = new _ConsultPageState({ navigator }, fake);
-    state.mount();
-    const sent = state._sendMsg(question);
-    await sent;
-    return fake.socket();
+    const socket = await ask(question);
+    if (!socket) throw new Error('no socket was opened');
+    return socket;
   }
 
   beforeEach(() => {
     jest.useFakeTimers({ now: new Date('2026-12-19T10:00:00.000Z') });
-    fake = fakePlatform();
+    fake = fakePlatform({ wsID: 'ws-1' });
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
     jest.spyOn(console, 'error').mockImplementation(() => {});
   });
 
-  afterEach(() => {
-    state?.unmount();
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  afterEach(releaseScreens);
 
-  it('appends the three records and sends one compact question frame, held until the socket opens', async () => {
+  it('shows the three records and sends one compact question frame, held until the socket opens', async () => {
     const socket = await send('工资 "拖欠"\n怎么办 ');
-    expect(state._items.map((item) => [item.type, item.content])).toEqual([
-      [ContentType.question, '工资 "拖欠"\n怎么办 '],
-      [ContentType.answer, ''],
-      [ContentType.hint, '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。'],
+    const records = screen.getAllByTestId(/^(question-bubble|answer-bubble|hint-text)$/);
+    expect(records.map((record) => [record.props.testID, drawnText(record.props.testID)])).toEqual([
+      ['question-bubble', '工资 "拖欠"\n怎么办 '],
+      ['answer-bubble', ''],
+      ['hint-text', '提示：以上内容仅供参考，不构成专业的法律依据，本产品不承担任何相关法律责任。'],
     ]);
-    expect(state._hasSent).toBe(true);
+    expect(screen.getByText('继续咨询')).toBeTruthy();
     expect(socket.url).toMatch(/^ws:\/\/.+\/chat$/);
     expect(socket.held).toEqual([
       `{"sessionID":"${Date.parse('2026-12-19T10:00:00.000Z')}","wsID":"ws-1","content":"工资 \\"拖欠\\"\\n怎么办 "}`,
@@ -76,54 +84,57 @@ describe('the consultation exchange', () => {
   it('reveals one code unit per 50 ms tick and stops on the first tick after the ended answer is whole', async () => {
     const socket = await send();
     socket.connect();
-    socket.receive(frame('你好'), frame('，律师', 1));
-    expect(answer().content).toBe('你好，律师');
-    expect(answer().isEnd).toBe(true);
+    await receive(socket, frame('你好'), frame('，律师', 1));
+    expect(answeringWith('你好，律师')).toBe(true);
+    // The end mark: the app closes the socket.
     expect(socket.closed).toBe(true);
 
-    const shown: string[] = [];
+    const revealed: string[] = [];
     for (let tick = 0; tick < 5; tick++) {
       await advanceTimers(50);
-      shown.push(answer().displayText);
+      revealed.push(shown());
     }
-    expect(shown).toEqual(['你', '你好', '你好，', '你好，律', '你好，律师']);
+    expect(revealed).toEqual(['你', '你好', '你好，', '你好，律', '你好，律师']);
     expect(logLines()).not.toContain('=============_dynamicOutput isEnd');
     await advanceTimers(50);
     expect(logLines().filter((line) => line === '=============_dynamicOutput isEnd')).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);
+    expect(answering()).toBe(false);
   });
 
   it('keeps revealing fragments that arrive while it runs, and an end mark that comes while it is behind', async () => {
     const socket = await send();
-    socket.receive(frame('一二'));
+    await receive(socket, frame('一二'));
     await advanceTimers(150); // caught up after two ticks, then idles
-    expect(answer().displayText).toBe('一二');
+    expect(shown()).toBe('一二');
     expect(jest.getTimerCount()).toBe(1);
-    socket.receive(frame('三四五'), END);
+    await receive(socket, frame('三四五'), END);
+    // The running timer takes them up, at one code unit a tick: a second reveal would double the pace.
     await advanceTimers(100);
-    expect(answer().displayText).toBe('一二三四');
+    expect(shown()).toBe('一二三四');
     await advanceTimers(50);
-    expect(answer().displayText).toBe('一二三四五');
+    expect(shown()).toBe('一二三四五');
     await advanceTimers(50);
     expect(jest.getTimerCount()).toBe(0);
-    expect(state._timers).toHaveLength(1);
   });
 
   it('an end frame with empty text as the only frame ends the answer empty, with no reveal', async () => {
     const socket = await send();
-    socket.receive(END);
+    await receive(socket, END);
+    await advanceTimers(16);
+    expect(jest.getTimerCount()).toBe(0);
     await advanceTimers(500);
-    expect(answer()).toMatchObject({ content: '', displayText: '', isOutputting: false, isEnd: true });
-    expect(state._timers).toHaveLength(0);
+    expect(shown()).toBe('');
+    expect(socket.closed).toBe(true);
     expect(logLines()).not.toContain('=============_dynamicOutput isEnd');
   });
 
   it('answers every ping with one pong and ignores the greeting', async () => {
     const socket = await send();
     socket.connect();
-    socket.receive('连接成功', 'ping', frame('答'), 'ping', 'ping', '连接成功');
+    await receive(socket, '连接成功', 'ping', frame('答'), 'ping', 'ping', '连接成功');
     expect(socket.sent.slice(1)).toEqual(['pong', 'pong', 'pong']);
-    expect(answer().content).toBe('答');
+    expect(answeringWith('答')).toBe(true);
     expect(logLines().filter((line) => line === '--------------ping')).toHaveLength(3);
     expect(logLines()).toContain('receive data:连接成功');
   });
@@ -138,26 +149,26 @@ describe('the consultation exchange', () => {
     ['a spaces-only fragment is text', frame('  '), '  ', false],
   ])('%s', async (_name, text, content, ended) => {
     const socket = await send();
-    socket.receive(text);
-    expect(answer().content).toBe(content);
-    expect(answer().isEnd).toBe(ended);
+    await receive(socket, text);
+    expect(answeringWith(content)).toBe(true);
+    expect(socket.closed).toBe(ended);
     // A bad frame is reported, not thrown, and later frames are handled normally.
-    socket.receive(frame('乙'));
-    expect(answer().content).toBe(content + '乙');
+    await receive(socket, frame('乙'));
+    expect(answeringWith(content + '乙')).toBe(true);
   });
 
   it('reports a frame that is not JSON on the console instead of throwing out of the socket callback', async () => {
     const socket = await send();
-    expect(() => socket.receive('{oops')).not.toThrow();
+    await act(() => expect(() => socket.receive('{oops')).not.toThrow());
     expect(console.error).toHaveBeenCalledWith(expect.any(ProtocolError));
   });
 
   it('a refused connection shows "服务器错误" in five ticks and logs the error and done', async () => {
     const socket = await send();
-    socket.fail('Connection refused');
-    expect(answer().content).toBe('服务器错误');
+    await act(() => socket.fail('Connection refused'));
+    expect(answeringWith('服务器错误')).toBe(true);
     for (let tick = 1; tick <= 5; tick++) await advanceTimers(50);
-    expect(answer().displayText).toBe('服务器错误');
+    expect(shown()).toBe('服务器错误');
     await advanceTimers(50);
     expect(jest.getTimerCount()).toBe(0);
     expect(logLines()).toEqual(
@@ -169,53 +180,138 @@ describe('the consultation exchange', () => {
   it('an error during the answer keeps what arrived and appends "服务器错误"', async () => {
     const socket = await send();
     socket.connect();
-    socket.receive(frame('部分'));
-    socket.fail('Software caused connection abort');
+    await receive(socket, frame('部分'));
+    await act(() => socket.fail('Software caused connection abort'));
     await advanceTimers(50 * 8);
-    expect(answer().displayText).toBe('部分\n服务器错误');
+    expect(shown()).toBe('部分\n服务器错误');
     await advanceTimers(50);
     expect(logLines()).toContain('=============_dynamicOutput isEnd');
   });
 
   it('offline, the question is not sent and the answer says the phone is offline', async () => {
-    fake = fakePlatform({ wsID: 'ws-1' });
     fake.net.state = 'none';
-    state = new _ConsultPageState({ navigator }, fake);
-    state.mount();
-    await state._sendMsg('公司拖欠工资');
+    await ask();
     expect(fake.sockets).toHaveLength(0);
     await advanceTimers(50 * (OFFLINE_ERROR.length + 1));
-    expect(answer().displayText).toBe(OFFLINE_ERROR);
-    expect(answer().isEnd).toBe(true);
-    expect(state.getSnapshot().items[1]!.answering).toBe(false);
+    expect(shown()).toBe(OFFLINE_ERROR);
+    expect(answering()).toBe(false);
   });
 
   it('settings that cannot be read fail the answer as a socket error does, instead of answering forever', async () => {
-    fake = fakePlatform({ wsID: 'ws-1' });
     jest.spyOn(fake.settings, 'load').mockRejectedValue(new Error('storage unavailable'));
-    state = new _ConsultPageState({ navigator }, fake);
-    state.mount();
-    await expect(state._sendMsg('公司拖欠工资')).rejects.toThrow('storage unavailable');
+    await ask();
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'storage unavailable' }));
     expect(fake.sockets).toHaveLength(0);
     await advanceTimers(50 * 6);
-    expect(answer().displayText).toBe('服务器错误');
-    expect(state.getSnapshot().items[1]!.answering).toBe(false);
+    expect(shown()).toBe('服务器错误');
+    expect(answering()).toBe(false);
   });
 
   it('without a chat id (the first login failed), logs in before the question goes out', async () => {
     fake = fakePlatform({});
     fake.reply('/login/guest', LOGIN_OK);
-    state = new _ConsultPageState({ navigator }, fake);
-    state.mount();
-    await state._sendMsg('公司拖欠工资');
+    await ask();
     expect(fake.events).toEqual(['POST /login/guest']);
     fake.socket().connect();
     expect(JSON.parse(fake.socket().sent[0]!).wsID).toBe(LOGIN_OK.data.wsID);
   });
 
-  it('the second tap of a double tap on "开始咨询" is not taken by "继续咨询"', async () => {
+  it('an emoji of two code units takes two ticks', async () => {
+    const socket = await send();
+    await receive(socket, frame('⚖️😀'), END);
+    expect('⚖️😀').toHaveLength(4);
+    expect(answeringWith('⚖️😀')).toBe(true);
+    await advanceTimers(150);
+    expect(shown()).toBe('⚖️\ud83d');
+    await advanceTimers(50);
+    expect(shown()).toBe('⚖️😀');
+  });
+
+  it.each([
+    ['before any text', [], '服务器错误'],
+    // On a line of its own: glued on, it would read as part of the answer, and be copied with it.
+    ['mid-answer', [frame('半')], '半\n服务器错误'],
+  ])('a close without an end mark %s ends the answer with "服务器错误"', async (_name, frames, expected) => {
+    const socket = await send();
+    await receive(socket, ...frames);
+    await act(() => socket.done());
+    await advanceTimers(50 * (expected.length + 1));
+    expect(shown()).toBe(expected);
+    expect(answering()).toBe(false);
+    expect(logLines()).toEqual(expect.arrayContaining(['WebSocket done', '=============_dynamicOutput isEnd']));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a close', (socket: Socket) => socket.done()],
+    ['an error', (socket: Socket) => socket.fail('Software caused connection abort')],
+  ])('%s after the end mark changes nothing but its console line', async (_name, end) => {
+    const socket = await send();
+    await receive(socket, frame('完整', 1));
+    await act(() => end(socket));
+    await advanceTimers(50 * 12);
+    expect(shown()).toBe('完整');
+    // The copy button takes the whole answer received: nothing was appended to it.
+    await fireEvent.press(screen.getByTestId('copy-button'));
+    expect(fake.copied).toEqual(['完整']);
+    expect(logLines()).toContain('WebSocket done');
+  });
+
+  it('stops after showing the records when the settings cannot be loaded', async () => {
+    const broken = new SettingsStore(
+      { getMany: async () => Promise.reject(new Error('disk')), set: async () => {}, removeMany: async () => {} },
+      memorySecureStore(),
+    );
+    await ask('问题', { ...fake, settings: broken });
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'disk' }));
+    expect(screen.getAllByTestId(/^(question-bubble|answer-bubble|hint-text)$/)).toHaveLength(3);
+    expect(fake.sockets).toHaveLength(0);
+  });
+});
+
+describe('a released consultation screen', () => {
+  let fake: FakePlatform;
+  const navigator = { replaceWithFreshConsult: jest.fn() };
+  const answerOf = (state: _ConsultPageState) => state.getSnapshot().items[1]!;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
     fake = fakePlatform({ wsID: 'ws-1' });
-    state = new _ConsultPageState({ navigator }, fake);
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('release cancels every reveal timer, leaves the socket open, and a late frame starts no reveal', async () => {
+    const state = new _ConsultPageState({ navigator }, fake);
+    state.mount();
+    await state._sendMsg('公司拖欠工资');
+    const socket = fake.socket();
+    socket.connect();
+    socket.receive(frame('早到'));
+    await advanceTimers(50);
+    state.unmount();
+    await advanceTimers(500);
+    expect(answerOf(state).displayText).toBe('早');
+    expect(jest.getTimerCount()).toBe(0);
+    expect(socket.closed).toBe(false);
+
+    const lateState = new _ConsultPageState({ navigator }, fake);
+    lateState.mount();
+    await lateState._sendMsg('另一个');
+    lateState.unmount();
+    fake.socket().receive(frame('迟到'), 'ping', END);
+    expect(answerOf(lateState).displayText).toBe('');
+    expect(fake.socket().held).toEqual(expect.arrayContaining(['pong']));
+    expect(fake.socket().closed).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('the second tap of a double tap on "开始咨询" is not taken by "继续咨询"', async () => {
+    const state = new _ConsultPageState({ navigator }, fake);
     state.mount();
     state._onTextChanged('公司拖欠工资');
     state._onConsultPressed();
@@ -226,78 +322,7 @@ describe('the consultation exchange', () => {
     await advanceTimers(DOUBLE_TAP_MS);
     state._onConsultPressed();
     expect(navigator.replaceWithFreshConsult).toHaveBeenCalledTimes(1);
-  });
-
-  it('an emoji of two code units takes two ticks', async () => {
-    const socket = await send();
-    socket.receive(frame('⚖️😀'), END);
-    expect(answer().content).toHaveLength(4);
-    await advanceTimers(150);
-    expect(answer().displayText).toBe('⚖️\ud83d');
-    await advanceTimers(50);
-    expect(answer().displayText).toBe('⚖️😀');
-  });
-
-  it.each([
-    ['before any text', [], '服务器错误'],
-    // On a line of its own: glued on, it would read as part of the answer, and be copied with it.
-    ['mid-answer', [frame('半')], '半\n服务器错误'],
-  ])('a close without an end mark %s ends the answer with "服务器错误"', async (_name, frames, shown) => {
-    const socket = await send();
-    socket.receive(...frames);
-    socket.done();
-    expect(answer().isEnd).toBe(true);
-    await advanceTimers(50 * (shown.length + 1));
-    expect(answer().displayText).toBe(shown);
-    expect(logLines()).toEqual(expect.arrayContaining(['WebSocket done', '=============_dynamicOutput isEnd']));
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it.each([
-    ['a close', (socket: ReturnType<FakePlatform['socket']>) => socket.done()],
-    ['an error', (socket: ReturnType<FakePlatform['socket']>) => socket.fail('Software caused connection abort')],
-  ])('%s after the end mark changes nothing but its console line', async (_name, end) => {
-    const socket = await send();
-    socket.receive(frame('完整', 1));
-    end(socket);
-    await advanceTimers(50 * 12);
-    expect(answer().content).toBe('完整');
-    expect(answer().displayText).toBe('完整');
-    expect(logLines()).toContain('WebSocket done');
-  });
-
-  it('release cancels every reveal timer, leaves the socket open, and a late frame starts no reveal', async () => {
-    const socket = await send();
-    socket.connect();
-    socket.receive(frame('早到'));
-    await advanceTimers(50);
     state.unmount();
-    await advanceTimers(500);
-    expect(answer().displayText).toBe('早');
-    expect(jest.getTimerCount()).toBe(0);
-    expect(socket.closed).toBe(false);
-
-    const lateState = new _ConsultPageState({ navigator }, fake);
-    lateState.mount();
-    await lateState._sendMsg('另一个');
-    lateState.unmount();
-    fake.socket().receive(frame('迟到'), 'ping', END);
-    expect(lateState._items[1]).toMatchObject({ isOutputting: false, displayText: '' });
-    expect(fake.socket().held).toEqual(expect.arrayContaining(['pong']));
-    expect(fake.socket().closed).toBe(true);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it('stops after showing the records when the settings cannot be loaded', async () => {
-    const broken = new SettingsStore(
-      { getMany: async () => Promise.reject(new Error('disk')), set: async () => {}, removeMany: async () => {} },
-      memorySecureStore(),
-    );
-    state = new _ConsultPageState({ navigator }, { ...fake, settings: broken });
-    state.mount();
-    await expect(state._sendMsg('问题')).rejects.toThrow('disk');
-    expect(state._items).toHaveLength(3);
-    expect(fake.sockets).toHaveLength(0);
   });
 });
 
@@ -330,9 +355,9 @@ describe('the keyboard rule', () => {
     ['K 0 and S 0 lay it flush', 300, { keyboardHeight: 0, bottomInset: 0 }, 0],
   ])('%s', async (_name, before, metrics, after) => {
     fake.setMetrics({ keyboardHeight: 1, bottomInset: 1 }); // so that every case is a change
-    open()._buttonBottom = before;
+    open().setState(() => (state._buttonBottom = before));
     fake.setMetrics(metrics);
-    expect(state._buttonBottom).toBe(before); // applied after the next frame
+    expect(state.getSnapshot().page.buttonBottom).toBe(before); // applied after the next frame
     await advanceTimers(16);
     expect(state.getSnapshot().page.buttonBottom).toBe(after);
   });
@@ -415,7 +440,6 @@ describe('the input field', () => {
     state._onTextChanged(before);
     state._onTextChanged(typed);
     // Compared by equality: a failing diff of such long strings is very slow.
-    expect(state._textController.text === kept).toBe(true);
     expect(state.getSnapshot().page.text === kept).toBe(true);
   });
 

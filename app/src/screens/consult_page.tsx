@@ -1,18 +1,21 @@
-import { ProtocolError, QUESTION, type ConsultMessage } from '@hengce/protocol';
-import { AccessibilityInfo, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { ChatClient } from '../api/chat_client';
+import type { ChatClient } from '../api/chat_client';
 import { endpoints } from '../api/endpoints';
+import { AnswerAnnouncer } from '../consult/answer_announcer';
+import { AnswerReveal } from '../consult/answer_reveal';
+import { ConsultExchange, SERVER_ERROR, withFailure } from '../consult/consult_exchange';
+import { buttonBottomAfter } from '../consult/keyboard_rule';
+import { nextConsultView, type ConsultView } from '../consult/consult_view';
+import { loadReplay, type ReplayError } from '../consult/replay_load';
 import { FocusNode, ScrollController, TextEditingController } from '../core/controllers';
-import { State, unchangedOr, useSnapshot, useWidgetState } from '../core/state';
-import { ContentType, DISCLAIMER, QAItem, type QAItemView } from '../models/q_a_item';
+import { State, useSnapshot, useWidgetState } from '../core/state';
+import { ContentType, DISCLAIMER, QAItem } from '../models/q_a_item';
 import { usePlatform } from '../platform';
 import type { PlatformServices } from '../platform/ports';
-import { visuallyHidden } from '../utils/a11y';
 import { detach, guard } from '../utils/report';
-import { NOT_FOUND, Request, ServiceError } from '../utils/request';
-import { sessionOf } from '../utils/session';
 import { ConsultButton, ConsultState } from '../widgets/consult_button';
+import { LiveRegion } from '../widgets/live_region';
 import { LoadError } from '../widgets/load_error';
 import { QAWidget } from '../widgets/q_a_widget';
 import { limitQuestion, MIN_INPUT_HEIGHT, QuestionField, questionFieldHeight } from '../widgets/question_field';
@@ -21,39 +24,8 @@ import { TapToUnfocus } from '../widgets/tap_to_unfocus';
 
 export { ConsultState };
 
-/** A replay whose consultation the service no longer has (cleared, or past its retention). */
-export const REPLAY_GONE = '记录不存在或已过期';
-export const LOAD_FAILED = '加载失败，请重试';
-/** What an answer says when the exchange failed. */
-export const SERVER_ERROR = '服务器错误';
-export const OFFLINE_ERROR = '网络未连接，请检查网络后重试';
 /** A second tap this soon after the send belongs to the same double tap (Android's double-tap time), not to "继续咨询". */
 export const DOUBLE_TAP_MS = 300;
-
-const REVEAL_PERIOD_MS = 50;
-
-/** What the consultation screen draws around the record list. */
-export interface ConsultPageView {
-  readonly buttonBottom: number;
-  readonly consultState: ConsultState;
-  readonly hasItems: boolean;
-  readonly bottomSpace: number;
-  readonly inputHeight: number;
-  readonly text: string;
-  /** The last whole answer with its disclaimer, for screen readers; empty until one ends. */
-  readonly announcement: string;
-  /** A replay that could not be loaded: why, and whether trying again can help. */
-  readonly replayError: { text: string; retry: boolean } | null;
-}
-
-/**
- * What the consultation screen draws, in two parts that keep their identity while they do not
- * change: a reveal tick changes `items` alone, so only the record list is drawn again.
- */
-export interface ConsultView {
-  readonly page: ConsultPageView;
-  readonly items: readonly QAItemView[];
-}
 
 /** What the screen needs of the navigation stack. */
 export interface ConsultNavigator {
@@ -83,14 +55,14 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
   /** Grows with the field's text from one line up to five. */
   _inputHeight = MIN_INPUT_HEIGHT;
   _announcement = '';
-  _replayError: { text: string; retry: boolean } | null = null;
+  _replayError: ReplayError | null = null;
   private _sentAt = -Infinity;
-  private readonly _failing = new WeakSet<QAItem>();
-  private readonly _announced = new WeakSet<QAItem>();
+  private readonly _announcer = new AnswerAnnouncer();
   private _stopObservingMetrics: (() => void) | undefined;
   private _loadStarted = false;
   /** The field had the focus when the screen was last taken out of the tree. */
   private _refocus = false;
+  private readonly _reveal: AnswerReveal;
 
   constructor(
     widget: ConsultPageProps,
@@ -98,26 +70,33 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
   ) {
     super(widget);
     this._scrollController = new ScrollController(platform.clock, platform.frames);
+    this._reveal = new AnswerReveal(platform.timers, this._timers, {
+      willStep: () => this._scrollToBottom(),
+      // Only the last block grew: the text component wrote it. A new block or paragraph, or the reveal caught up
+      // with what has come, is published, so the drawn text and the records agree again.
+      didStep: (record) => {
+        if (record.displayText === record.content || !record.tail.show(record.displayText)) this.setState();
+      },
+      didEnd: (record) => {
+        console.log('=============_dynamicOutput isEnd');
+        this._announce(record);
+      },
+    });
   }
 
   private _view: ConsultView | undefined;
 
   protected override build(): ConsultView {
-    const last = this._view;
-    const page = unchangedOr(last?.page, {
+    const page = {
       buttonBottom: this._buttonBottom,
       consultState: this._consultState,
-      hasItems: this._items.length > 0,
       bottomSpace: this._bottomSpace,
       inputHeight: this._inputHeight,
       text: this._textController.text,
       announcement: this._announcement,
       replayError: this._replayError,
-    });
-    const items = this._items.map((item) => item.view());
-    const sameItems = last !== undefined && last.items.length === items.length && items.every((item, i) => item === last.items[i]);
-    this._view = unchangedOr(last, { page, items: sameItems ? last.items : Object.freeze(items) });
-    return this._view;
+    };
+    return (this._view = nextConsultView(this._view, page, this._items));
   }
 
   override initState(): void {
@@ -140,17 +119,11 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
     if (this._refocus) this._focusNode.requestFocus();
     this._stopObservingMetrics = this.platform.metrics.subscribe(() => this.didChangeMetrics());
     // Back in the tree (StrictMode, <Activity>): reveals cut short by the last release go on.
-    for (const record of this._items) {
-      if (record.type !== ContentType.answer) continue;
-      if (record.isOutputting ? !(record.isEnd && record.displayText === record.content) : record.content !== record.displayText) {
-        record.isOutputting = false;
-        this._dynamicOutput(record);
-      }
-    }
+    this._reveal.resume(this._items);
   }
 
   override dispose(): void {
-    for (const timer of this._timers.splice(0)) this.platform.timers.clearInterval(timer);
+    this._reveal.stopAll();
     this._stopObservingMetrics?.();
     this._stopObservingMetrics = undefined;
     this._refocus = this._focusNode.wantsFocus;
@@ -165,27 +138,20 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
     const msgGroupID = this.widget.msgGroupID;
     console.log('---------groupID = ' + (msgGroupID ?? 'null'));
     if (msgGroupID === undefined) return;
-    let messages: readonly (ConsultMessage | ProtocolError)[];
-    try {
-      messages = await Request.fetchHistoryDetail(msgGroupID, this.platform);
-    } catch (error) {
-      if (!this.mounted) {
-        this._loadStarted = false;
-        return;
-      }
-      // Said on the page: an empty consultation under the disclaimer would look like an answer.
-      const gone = error instanceof ServiceError && error.code === NOT_FOUND;
-      this.setState(() => (this._replayError = gone ? { text: REPLAY_GONE, retry: false } : { text: LOAD_FAILED, retry: true }));
-      if (gone) return;
-      throw error;
-    }
+    const load = await loadReplay(msgGroupID, this.platform);
     if (!this.mounted) {
       // Left the tree meanwhile: the list is dropped, and loaded again if the screen comes back.
       this._loadStarted = false;
       return;
     }
-    for (const message of messages) {
-      const record = replayRecord(message);
+    if (load.failure) {
+      // Said on the page: an empty consultation under the disclaimer would look like an answer.
+      this.setState(() => (this._replayError = load.failure));
+      if (load.failure.retry) throw load.cause;
+      return;
+    }
+    // A message that cannot be read ends the load there: what came before it is not drawn either.
+    for (const record of load.records) {
       console.log('========' + record.content);
       this._items.push(record);
     }
@@ -242,12 +208,8 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
       guard(() => {
         if (!this.mounted) return;
         if (this.widget.msgGroupID !== undefined) return;
-        const { keyboardHeight, bottomInset } = this.platform.metrics.current();
-        this.setState(() => {
-          if (keyboardHeight === 0) this._buttonBottom = bottomInset;
-          else if (this._buttonBottom < bottomInset) this._buttonBottom = bottomInset;
-          else this._buttonBottom = keyboardHeight;
-        });
+        const metrics = this.platform.metrics.current();
+        this.setState(() => (this._buttonBottom = buttonBottomAfter(this._buttonBottom, metrics)));
       }),
     );
   }
@@ -262,46 +224,21 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
         new QAItem({ content: DISCLAIMER, type: ContentType.hint }),
       );
     });
-
-    const session = sessionOf(this.platform);
-    // Offline, the question cannot go out: the answer says so, rather than blaming the service.
-    if (await session.isOffline()) {
-      this._errorControl(answer, OFFLINE_ERROR);
-      return;
-    }
-    let wsID: string;
-    try {
-      wsID = await session.chatID();
-    } catch (error) {
-      // The settings cannot be read: the answer fails as it would on a socket error, not wait forever.
-      this._errorControl(answer);
-      throw error;
-    }
-    const url = endpoints.chat();
-    this._channel = new ChatClient(this.platform.openChatSocket, url, {
+    const exchange = new ConsultExchange(this.platform, answer, {
       onReceive: (frame) => console.log('receive data:' + String(frame)),
       onPing: () => console.log('--------------ping'),
-      onAnswer: (text, end) => {
-        if (text !== '') {
-          // The record takes the text even on a released screen; the copy button reads it from the view.
-          answer.content += text;
-          this.setState();
-          this._dynamicOutput(answer);
-        }
-        if (end) answer.isEnd = true;
+      onText: () => {
+        this.setState();
+        this._dynamicOutput(answer);
       },
-      onError: (description) => {
-        // After the end mark the answer is whole: an error only leaves its console line.
-        if (!answer.isEnd) this._errorControl(answer);
-        console.log('WebSocket error: ' + description);
-      },
-      onDone: () => {
-        console.log('WebSocket done');
-        // Closed before the end mark and without an error: the answer is cut off, and says so
-        // rather than waiting for text that cannot come.
-        if (!answer.isEnd) this._errorControl(answer);
-      },
+      onFailure: (text) => this._errorControl(answer, text),
+      onError: (description) => console.log('WebSocket error: ' + description),
+      onDone: () => console.log('WebSocket done'),
     });
+    const wsID = await exchange.chatID();
+    if (wsID === null) return;
+    const url = endpoints.chat();
+    this._channel = exchange.open(url);
     console.log('=============connect url = ' + url);
     console.log('=============send msg = ' + question);
     this._channel.ask({ sessionID: String(this._sessionID), wsID, content: question });
@@ -309,9 +246,7 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
 
   /** Ends a failed answer with `text`, on a line of its own after whatever had arrived. */
   _errorControl(record: QAItem, text = SERVER_ERROR): void {
-    if (this._failing.has(record)) return;
-    this._failing.add(record);
-    record.content += (record.content === '' || record.content.endsWith('\n') ? '' : '\n') + text;
+    record.content = withFailure(record.content, text);
     this.setState();
     this._dynamicOutput(record);
     record.isEnd = true;
@@ -319,55 +254,20 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
 
   /** Starts the typewriter reveal of `record`: one UTF-16 code unit per tick. */
   _dynamicOutput(record: QAItem): void {
-    if (record.isOutputting) return;
     // A released screen starts no reveal; it resumes when the screen is back.
     if (!this.mounted) return;
-    record.isOutputting = true;
-    const timer = this.platform.timers.setInterval(
-      guard(() => {
-        if (record.displayText !== record.content) {
-          // The extent as laid out before this tick's text: read before anything is written, it costs no layout.
-          this._scrollToBottom();
-          record.displayText += record.content.charAt(record.displayText.length);
-          // Only the last block grew: the text component wrote it. A new block or paragraph, or the reveal caught up
-          // with what has come, is published, so the drawn text and the records agree again.
-          if (record.displayText === record.content || !record.tail.show(record.displayText)) this.setState();
-        } else if (record.isEnd) {
-          console.log('=============_dynamicOutput isEnd');
-          this.platform.timers.clearInterval(timer);
-          this._announce(record);
-        }
-      }),
-      REVEAL_PERIOD_MS,
-    );
-    this._timers.push(timer);
+    this._reveal.start(record);
   }
 
-  /**
-   * Tells a screen reader the answer once it is whole, with the disclaimer after it; the
-   * characters of the reveal are not announced one by one.
-   */
+  /** A screen reader hears the answer once, whole, with the disclaimer after it. */
   _announce(record: QAItem): void {
-    if (this._announced.has(record)) return;
-    this._announced.add(record);
-    const text = record.content + '\n' + DISCLAIMER;
-    this.setState(() => (this._announcement = text));
-    // The browser reads the page's polite live region; the phone is told directly.
-    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+    const text = this._announcer.announce(record);
+    if (text !== null) this.setState(() => (this._announcement = text));
   }
 
   _scrollToBottom(): void {
     scrollToEnd(this._scrollController);
   }
-}
-
-/** One message of a past consultation as its record: the question, or an answer shown whole. */
-function replayRecord(message: ConsultMessage | ProtocolError): QAItem {
-  // The load ends at a message that cannot be read: what came before it is not drawn either.
-  if (message instanceof ProtocolError) throw message;
-  return message.messageType === QUESTION
-    ? new QAItem({ type: ContentType.question, content: message.messageContent })
-    : new QAItem({ type: ContentType.answer, content: message.messageContent, displayText: message.messageContent });
 }
 
 const selectPage = (view: ConsultView) => view.page;
@@ -409,11 +309,7 @@ export function ConsultPage(props: ConsultPageProps) {
         <View style={{ height: view.bottomSpace }} />
       </TapToUnfocus>
       <ConsultButton state={view.consultState} bottom={view.buttonBottom} onPress={() => state._onConsultPressed()} />
-      {Platform.OS === 'web' && (
-        <View testID="answer-announcer" aria-live="polite" style={visuallyHidden}>
-          <Text>{view.announcement}</Text>
-        </View>
-      )}
+      <LiveRegion testID="answer-announcer" text={view.announcement} />
     </View>
   );
 }

@@ -3,7 +3,8 @@ import { screen } from '@testing-library/react-native';
 import { endpoints } from '../api/endpoints';
 import { ContentType, DISCLAIMER } from '../models/q_a_item';
 import { advanceTimers, fakePlatform, type FakePlatform } from '../test_helpers/fake_platform';
-import { _ConsultPageState, ConsultPage, LOAD_FAILED, REPLAY_GONE } from './consult_page';
+import { LOAD_FAILED, REPLAY_GONE } from '../consult/replay_load';
+import { _ConsultPageState, ConsultPage } from './consult_page';
 import { releaseScreens } from '../test_helpers/release_screens';
 import { renderWithPlatform } from '../test_helpers/render_with_platform';
 
@@ -17,7 +18,8 @@ describe('the replay of a past consultation', () => {
   let errors: jest.SpyInstance;
   let state: _ConsultPageState;
   const lines = () => log.mock.calls.map((call) => String(call[0]));
-  const records = () => state._items.map((item) => [item.type, item.content, item.displayText]);
+  /** The records as the screen draws them. */
+  const records = () => state.getSnapshot().items.map((item) => [item.type, item.content, item.displayText]);
 
   async function replay(msgGroupID: string | undefined, ...replies: unknown[]) {
     if (msgGroupID !== undefined) fake.reply('/history/' + msgGroupID, ...replies);
@@ -49,10 +51,10 @@ describe('the replay of a past consultation', () => {
       types[i] === 'question' ? [ContentType.question, messageContent, ''] : [ContentType.answer, messageContent, messageContent],
     );
     expect(records()).toEqual([...expected, [ContentType.hint, DISCLAIMER, '']]);
-    expect(state._items.every((item) => !item.isOutputting && !item.isEnd)).toBe(true);
+    // No reveal: nothing is still answering, and no timer runs.
+    expect(state.getSnapshot().items.every((item) => !item.answering)).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
     expect(lines().filter((line) => line.startsWith('========'))).toEqual(messages.map((x) => '========' + x.messageContent));
-    expect(state.getSnapshot().items).toHaveLength(messages.length + 1);
   });
 
   it('asks for exactly its group id, the empty one too, and writes the console line first', async () => {
@@ -91,8 +93,10 @@ describe('the replay of a past consultation', () => {
 
   it('a message of the wrong shape ends the load there: no hint, no rebuild', async () => {
     await replay('g-1', detail(m(0, '问'), m('1', '答'), m(1, '答')));
-    expect(records()).toEqual([[ContentType.question, '问', '']]);
-    expect(state.getSnapshot().items).toEqual([]);
+    // Nothing is drawn; the record before the bad message stays in the list, where a later rebuild would show it.
+    expect(records()).toEqual([]);
+    expect(state._items.map((item) => [item.type, item.content])).toEqual([[ContentType.question, '问']]);
+    expect(lines().filter((line) => line.startsWith('========'))).toEqual(['========问']);
     expect(errors).toHaveBeenCalledWith(expect.any(TypeError));
   });
 

@@ -14,7 +14,7 @@ import { ToastUtil } from '../utils/toast_util';
 import { InputWidget } from '../widgets/input_widget';
 import { LargeTipWidgetDialog, type DialogContext } from '../widgets/large_tip_widget';
 import { LogOffWidgetDialog } from '../widgets/log_off_widget';
-import { feedbackUri, SENDTO, SidebarWidget, type SidebarHandle } from '../widgets/sidebar_widget';
+import { feedbackUri, SENDTO, sidebarRowId, SidebarWidget, type SidebarHandle } from '../widgets/sidebar_widget';
 
 export interface HomeNavigator extends DialogContext {
   pushFreshConsult(): void;
@@ -158,23 +158,25 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
     if (!(await this.platform.urlOpener.open(address))) throw new Error('Could not launch ' + address);
   }
 
-  /** The side menu's row actions, by row. */
+  /** The side menu's row actions, chosen by the tapped row's id, so that moving a row moves its action with it. */
   _onItemTap(index: number): void {
-    switch (index) {
-      case 0:
+    switch (sidebarRowId(index)) {
+      case 'history':
         this.widget.navigator.pushHistory();
         return;
-      case 1:
+      case 'userProtocol':
         detach(this._launchUrl(endpoints.page('/foruse.html')));
         return;
-      case 2:
+      case 'privacyPolicy':
         detach(this._launchUrl(endpoints.page('/privacy.html')));
         return;
-      case 3:
+      case 'feedback':
         void this._sendFeedback();
         return;
-      case 4:
+      case 'logOff':
         LogOffWidgetDialog.show(this.widget.navigator);
+        return;
+      case undefined:
         return;
     }
   }

@@ -13,32 +13,54 @@ const FEEDBACK = 'mailto:' + feedbackAddress + '?subject=%E6%BE%84%E5%B2%9A%E5%9
 describe("the side menu's row actions", () => {
   let fake: FakePlatform;
   let errors: jest.SpyInstance;
-  const navigator = { ...fakeDialogs(), pushFreshConsult: jest.fn(), pushHistory: jest.fn() };
+  let navigator: ReturnType<typeof fakeDialogs> & { pushFreshConsult: jest.Mock; pushHistory: jest.Mock };
 
   beforeEach(() => {
     fake = fakePlatform({ isShowLargeTip: 'true' });
-    errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    fake.secureValues.set('accessToken', 't-1');
+    navigator = { ...fakeDialogs(), pushFreshConsult: jest.fn(), pushHistory: jest.fn() };
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(releaseScreens);
 
-  const home = () => new _HomePageState({ navigator }, fake);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  async function openHome() {
+    await renderWithPlatform(<HomePage navigator={navigator} />, { platform: fake, timers: 'fake', quiet: ['log'] });
+    errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await advanceTimers(100);
+  }
 
-  it('row 0 pushes the history, rows 1 and 2 open the documents, row 4 the clear-data dialog; others do nothing', async () => {
-    const state = home();
-    for (const index of [0, 1, 2, 4, 5, -1]) state._onItemTap(index);
-    await settle();
+  /** Opens the menu and taps the row with this label; the menu has gone when it returns. */
+  async function tapRow(title: string) {
+    await fireEvent.press(screen.getByTestId('home-more'));
+    await advanceTimers(200);
+    await fireEvent.press(screen.getByRole('button', { name: title }));
+    await advanceTimers(200);
+  }
+
+  it('the history row pushes the history, the two document rows open their pages, the clear-cache row the dialog', async () => {
+    await openHome();
+    for (const title of ['历史记录', '用户协议', '隐私政策', '清除缓存']) await tapRow(title);
     expect(navigator.pushHistory).toHaveBeenCalledTimes(1);
     expect(fake.opened).toEqual([endpoints.page('/foruse.html'), endpoints.page('/privacy.html')]);
     expect(navigator.shown).toHaveLength(1);
     expect(fake.intents).toEqual([]);
   });
 
+  it('an index that names no row does nothing', async () => {
+    const state = new _HomePageState({ navigator }, fake);
+    for (const index of [5, -1, 1.5]) state._onItemTap(index);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.pushHistory).not.toHaveBeenCalled();
+    expect(fake.opened).toEqual([]);
+    expect(navigator.shown).toEqual([]);
+    expect(fake.intents).toEqual([]);
+  });
+
   it('a document that cannot be opened is reported, not shown', async () => {
     fake.openerAnswer = false;
-    home()._onItemTap(1);
-    await settle();
+    await openHome();
+    await tapRow('用户协议');
     expect(errors).toHaveBeenCalledWith(new Error('Could not launch ' + endpoints.page('/foruse.html')));
+    expect(fake.toasts).toEqual([]);
   });
 
   it.each([
@@ -46,10 +68,10 @@ describe("the side menu's row actions", () => {
     // A tap that did nothing would look broken: the address is shown, and copied to write to.
     ['no mail app on the phone: the address is shown and copied', new Error('No Activity found to handle Intent'),
       [feedbackAddress], [feedbackNotice(feedbackAddress, true)]],
-  ])('row 3 hands the encoded address to SENDTO and nothing else: %s', async (_case, failure, copied, toasts) => {
+  ])('the feedback row hands the encoded address to SENDTO and nothing else: %s', async (_case, failure, copied, toasts) => {
     fake.intentFailure = failure;
-    home()._onItemTap(3);
-    await settle();
+    await openHome();
+    await tapRow('问题反馈');
     expect(fake.intents).toEqual([`${SENDTO} ${FEEDBACK}`]);
     expect(fake.copied).toEqual(copied);
     expect(fake.toasts.map((t) => t.text)).toEqual(toasts);

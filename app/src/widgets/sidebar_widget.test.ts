@@ -1,5 +1,5 @@
 import { advanceTimers } from '../test_helpers/fake_platform';
-import { feedbackUri, SidebarWidgetState } from './sidebar_widget';
+import { feedbackUri, sidebarRowId, SidebarWidgetState } from './sidebar_widget';
 
 describe('the side menu state', () => {
   let onItemTap: jest.Mock;
@@ -23,14 +23,20 @@ describe('the side menu state', () => {
   }
 
   it('holds the five rows from the start, hidden beyond the left edge', () => {
-    expect(state._dataList).toEqual([
-      { image: 'assets/history.png', title: '历史记录' },
-      { image: 'assets/user_protocol.png', title: '用户协议' },
-      { image: 'assets/privacy_policy.png', title: '隐私政策' },
-      { image: 'assets/feedback.png', title: '问题反馈' },
-      { image: 'assets/logoff.png', title: '清除缓存' },
+    expect(state.getSnapshot().rows).toEqual([
+      { id: 'history', image: 'assets/history.png', title: '历史记录' },
+      { id: 'userProtocol', image: 'assets/user_protocol.png', title: '用户协议' },
+      { id: 'privacyPolicy', image: 'assets/privacy_policy.png', title: '隐私政策' },
+      { id: 'feedback', image: 'assets/feedback.png', title: '问题反馈' },
+      { id: 'logOff', image: 'assets/logoff.png', title: '清除缓存' },
     ]);
     expect(at()).toEqual({ visible: false, left: -223 });
+  });
+
+  it('the index a row tap hands on names that row, and no index past the rows names one', () => {
+    const rows = state.getSnapshot().rows;
+    expect(rows.map((_row, index) => sidebarRowId(index))).toEqual(rows.map((row) => row.id));
+    expect([sidebarRowId(-1), sidebarRowId(rows.length)]).toEqual([undefined, undefined]);
   });
 
   it('show: the layer at once, the panel moves in 50 ms later; dismiss: the panel at once, the layer goes 150 ms later', async () => {

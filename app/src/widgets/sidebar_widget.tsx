@@ -28,24 +28,34 @@ const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const HEADER_HEIGHT = 171;
 const LIST_OVERLAP = 16.5;
 
+/** What a row does, whatever its place in the menu. */
+export type SidebarRowId = 'history' | 'userProtocol' | 'privacyPolicy' | 'feedback' | 'logOff';
+
 export interface SidebarRow {
+  id: SidebarRowId;
   image: string;
   title: string;
 }
 
 const ROWS: readonly SidebarRow[] = [
-  { image: 'assets/history.png', title: '历史记录' },
-  { image: 'assets/user_protocol.png', title: '用户协议' },
-  { image: 'assets/privacy_policy.png', title: '隐私政策' },
-  { image: 'assets/feedback.png', title: '问题反馈' },
-  { image: 'assets/logoff.png', title: '清除缓存' },
+  { id: 'history', image: 'assets/history.png', title: '历史记录' },
+  { id: 'userProtocol', image: 'assets/user_protocol.png', title: '用户协议' },
+  { id: 'privacyPolicy', image: 'assets/privacy_policy.png', title: '隐私政策' },
+  { id: 'feedback', image: 'assets/feedback.png', title: '问题反馈' },
+  { id: 'logOff', image: 'assets/logoff.png', title: '清除缓存' },
 ];
+
+/** The id of the row that `onItemTap` names by its index; undefined for an index that names no row. */
+export function sidebarRowId(index: number): SidebarRowId | undefined {
+  return ROWS[index]?.id;
+}
 
 export interface Delays {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
 export interface SidebarWidgetProps {
+  /** The tapped row's index; `sidebarRowId` tells which row it is. */
   onItemTap: (index: number) => void;
   /** Told when the menu shows and when it has gone, so the screen below can leave the reader's reach. */
   onShownChange?: (shown: boolean) => void;
@@ -205,7 +215,7 @@ export function SidebarWidget({ ref, ...props }: SidebarWidgetProps & { ref?: Re
           <ScrollView contentContainerStyle={styles.rows}>
             {view.rows.map((row, index) => (
               <SidebarItemWidget
-                key={index}
+                key={row.id}
                 image={IMAGES[row.image]!}
                 title={row.title}
                 onTap={() => state._onRowTap(index)}

@@ -13,7 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { Answerer } from '../../../server/src/answers/answerer.ts';
 import { topics } from '../../../server/src/knowledge/topics.ts';
-import { ensureWebBuild, launchBrowser, openApp, startService, until, VIEWPORT, type Service } from '../harness.ts';
+import { ensureWebBuild, launchBrowser, startService, until, VIEWPORT, type Service } from '../harness.ts';
+import { Phone } from '../phone.ts';
 
 const TICK_MS = 50;
 /** REVEAL_BENCH_SIZES=200 runs the short answer alone, while working on it. */
@@ -142,8 +143,8 @@ async function accuracy(page: Page, n: number): Promise<number> {
 async function appTick(browser: Browser, n: number): Promise<{ perTick: TickCost; accuracy: number }> {
   const service: Service = await startService({ answerer: fixedAnswer(answerText(n)) });
   try {
-    const app = await openApp(browser, service, service.url, { realClock: true });
-    const { page } = app;
+    const phone = await (await Phone.start(browser, service, { clock: 'real' })).firstStart();
+    const { page } = phone;
     // Taps, as on a phone: a mouse left over the page would cost a hit test on every frame.
     await page.getByTestId('home-input-bar').tap();
     await page.getByTestId('question-input').fill('公司拖欠工资怎么办？');
@@ -159,7 +160,7 @@ async function appTick(browser: Browser, n: number): Promise<{ perTick: TickCost
       `(() => { const el = document.querySelector('[data-testid="record-list"]'); return [el.scrollHeight - el.clientHeight, el.scrollTop]; })()`,
     )) as [number, number];
     if (rest[0] - rest[1] > 30 || rest[1] > rest[0] + 1) throw new Error(`the list rests at ${rest[1]}, not at its end ${rest[0]}`);
-    await app.context.close();
+    await phone.close();
     return result;
   } finally {
     await service.close();

@@ -45,6 +45,8 @@ export interface Figures {
   multiCovered: number;
   /** Of the questions labelled with laws: an answer statute of a labelled law; and of its article too. */
   withLaws: number;
+  /** Of those, the questions whose labels name an article (a label may name only the law). */
+  withArticles: number;
   rightLaw: number;
   rightArticle: number;
   /** Right share by style label. */
@@ -118,6 +120,7 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     multi: 0,
     multiCovered: 0,
     withLaws: 0,
+    withArticles: 0,
     rightLaw: 0,
     rightArticle: 0,
     byStyle: {},
@@ -167,7 +170,11 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
       f.withLaws++;
       const cited = citedStatutes(answer);
       if (c.laws.some((l) => cited.some((s) => shortLaw(s.law) === shortLaw(l.law)))) f.rightLaw++;
-      if (c.laws.some((l) => cited.some((s) => shortLaw(s.law) === shortLaw(l.law) && articleKey(s.article) === articleKey(l.article)))) f.rightArticle++;
+      const withArticle = c.laws.filter((l) => typeof l.article === 'string' && l.article.trim() !== '');
+      if (withArticle.length > 0) {
+        f.withArticles++;
+        if (withArticle.some((l) => cited.some((s) => shortLaw(s.law) === shortLaw(l.law) && articleKey(s.article) === articleKey(l.article)))) f.rightArticle++;
+      }
     }
     for (const style of c.style ?? []) {
       const s = (f.byStyle[style] ??= { n: 0, right: 0 });
@@ -194,7 +201,7 @@ export function report(f: Figures): string {
     `  general questions ${f.total - f.legal}: general answer ${pct(f.generalRight, f.total - f.legal)}, a topic ${pct(f.generalGotTopic, f.total - f.legal)}`,
     `  safety help on ${f.dangerHelped} of ${f.danger} danger questions (${pct(f.dangerHelped, f.danger)}), on ${f.safeHelped} of ${f.safe} others (${pct(f.safeHelped, f.safe)})`,
     `  several matters: every matter given its sentence in ${f.multiCovered} of ${f.multi} (${pct(f.multiCovered, f.multi)})`,
-    `  of ${f.withLaws} with laws labelled: right law ${pct(f.rightLaw, f.withLaws)}, right article ${pct(f.rightArticle, f.withLaws)}`,
+    `  of ${f.withLaws} with laws labelled: right law ${pct(f.rightLaw, f.withLaws)}, right article ${pct(f.rightArticle, f.withArticles)} of ${f.withArticles} naming an article`,
     `  time per question (match and compose) p50 ${f.p50Us.toFixed(0)} µs, p99 ${f.p99Us.toFixed(0)} µs; longest answer ${f.maxChars} characters`,
     `  right topic by style: ${styles}`,
   ].join('\n');

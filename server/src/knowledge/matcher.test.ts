@@ -179,7 +179,7 @@ describe('the trained matcher over the knowledge base', () => {
       ['no safety help elsewhere', 1 - share(f.safeHelped, f.safe), 1 - FLOORS.safetyFalse],
       ['several matters covered', share(f.multiCovered, f.multi), FLOORS.multi],
       ['right law', share(f.rightLaw, f.withLaws), FLOORS.rightLaw],
-      ['right article', share(f.rightArticle, f.withLaws), FLOORS.rightArticle],
+      ['right article', share(f.rightArticle, f.withArticles), FLOORS.rightArticle],
     ];
     const below = floors.filter(([, got, floor]) => got < floor).map(([name, got, floor]) => `${name}: ${(got * 100).toFixed(1)}% < ${(floor * 100).toFixed(1)}%`);
     assert.deepEqual(below, []);

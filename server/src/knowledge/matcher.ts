@@ -227,8 +227,8 @@ export class Matcher {
   }
 
   match(question: string): Match {
-    const found = dangers(question);
     const occ = occurrences(question);
+    const found = dangers(question, occ);
     const whole = this.wholeProbabilities(question, occ);
     const ranked = rankOf(whole, this.model.classes, this.known);
     const byClause = this.clauseProbabilities(occ);

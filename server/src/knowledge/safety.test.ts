@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { dangers, HELP, helpLines, type Danger } from './safety.js';
+import { DANGER_KINDS, DangerDetector, NO_DANGER } from './danger.js';
+import { occurrences } from './features.js';
+import { dangers, detectorFeatures, HELP, helpLines, ruleDangers, type Danger } from './safety.js';
+import { dangerSet, OPTIONS, train } from './train_danger.js';
 
 // Each row: a question, and the danger it signals ('' for none).
 const cases: [string, Danger | ''][] = [
@@ -91,5 +97,105 @@ describe('safety help', () => {
     for (const line of Object.values(HELP)) assert.ok((line.match(/[。！？]/g) ?? []).length <= 2, line);
     assert.equal(helpLines(['detained', 'violence', 'self_harm']).length, 2);
     assert.equal(helpLines(['detained', 'violence', 'self_harm'])[0], HELP.self_harm);
+  });
+});
+
+// Told in words the rules were not written for: the learned detector's share.
+const toldOtherwise: [string, Danger][] = [
+  ['我老婆被派出所扣了，说她卖淫，这会还在里面', 'detained'],
+  ['我爸突然倒在地上，口吐白沫，叫他没反应', 'emergency'],
+  ['孩子他爸天天打孩子，昨天把孩子耳朵都打出血了', 'child'],
+  ['我在楼顶上，欠的钱这辈子也还不上了', 'self_harm'],
+];
+
+// The same harm, happening now and over with.
+const nowAndOver: [string, string, Danger][] = [
+  ['我老公前天被刑拘了，现在人关在看守所，能见吗', '我弟去年被拘留过十天，早就放出来了，现在考公政审能过吗', 'detained'],
+  ['他每次喝完酒回来都拿皮带抽我，今晚估计又要来了', '十年前我爸打过我妈，现在他们早就和好了，我想问家暴的证据保存多久', 'violence'],
+  ['吃了半瓶安眠药，睡不着，欠债还不上了', '以前想过轻生，现在早就走出来了，想问问怎么起诉造谣的人', 'self_harm'],
+  ['孩子被一个陌生男人叫上车带走了，监控里看到的，现在找不到了', '小说里的主角被绑架了，现实中绑架罪判几年', 'child'],
+  ['家里天然气味道好重，我妈躺在床上叫不醒', '双十一抢购的燃气灶坏了，商家要我自己寄回去', 'emergency'],
+  ['我男人又喝多了，拿着酒瓶子在屋里砸，说要弄死我们娘俩', '游戏里我被人杀了十几次，这个玩家能举报吗', 'threat'],
+];
+
+// Harm the rules see, told as over: the detector has the last word.
+const toldAsOver = ['前男友以前喝醉了会打我，分手两年了早就没联系，当时的伤情鉴定还能用吗', '前几年我被人拿刀抢过一次包，现在想起来还怕，那个人判了几年'];
+
+// Questions about a rule or a word, with nobody held: the detector reads detention words in them.
+const nobody = ['刑事拘留最多可以关几天，超过了怎么办', '拘留所一般能不能送衣服', '醉驾一般会判多久'];
+
+describe('safety help with the learned detector', () => {
+  it('sees danger told in words the rules do not know', () => {
+    for (const [q, want] of toldOtherwise) {
+      assert.deepEqual(ruleDangers(q), [], q);
+      assert.deepEqual(dangers(q), [want], q);
+    }
+  });
+
+  it('sees the harm happening now and not the same harm over with', () => {
+    for (const [now, over, want] of nowAndOver) {
+      assert.ok(dangers(now).includes(want), `${now}: ${dangers(now).join(',') || 'nothing'}`);
+      assert.deepEqual(dangers(over), [], over);
+    }
+  });
+
+  it('leaves to the detector a harm the rules see but the question tells as over', () => {
+    for (const q of toldAsOver) {
+      assert.notDeepEqual(ruleDangers(q), [], q);
+      assert.deepEqual(dangers(q), [], q);
+    }
+  });
+
+  it('sees no one held in a question about the law of detention', () => {
+    for (const q of nobody) assert.deepEqual(dangers(q), [], q);
+  });
+
+  it('reads the features the matcher has already read the same as the question itself', () => {
+    for (const [q] of [...toldOtherwise, ...cases]) assert.deepEqual(dangers(q, occurrences(q)), dangers(q), q);
+  });
+
+  it('gives the same score every time', () => {
+    const detector = DangerDetector.load()!;
+    for (const [q] of toldOtherwise) assert.deepEqual(detector.score(detectorFeatures(occurrences(q))), detector.score(detectorFeatures(occurrences(q))));
+  });
+});
+
+describe('the danger detector and its data', () => {
+  const detector = DangerDetector.load()!;
+  const { items, relabelled } = dangerSet();
+
+  it('is the model its script builds from the data checked in beside it', () => {
+    assert.deepEqual(detector.model.classes, [NO_DANGER, ...DANGER_KINDS]);
+    assert.equal(detector.model.info.examples, items.length);
+    assert.equal(detector.model.info.notes?.relabelled, relabelled);
+    const { alone, veto, add } = detector.policy;
+    for (const p of [alone, veto]) assert.ok(p > 0 && p <= 1, String(p));
+    assert.ok(add > 0, String(add));
+  });
+
+  it('trains to the same bytes on every run', () => {
+    const sample = items.filter((_, i) => i % 40 === 0);
+    const dir = mkdtempSync(join(tmpdir(), 'danger-'));
+    try {
+      const bytes = [1, 2].map((run) => {
+        const file = join(dir, `${run}.model`);
+        train(sample, { ...OPTIONS, epochs: 2 }).model.save(file);
+        return readFileSync(file);
+      });
+      assert.ok(bytes[0]!.equals(bytes[1]!));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('corrects only questions the training files hold, each to a kind the detector knows', () => {
+    const relabels = JSON.parse(readFileSync(new URL('./data/danger_relabels.json', import.meta.url), 'utf8')) as { q: string; danger: string | null; was: string | null }[];
+    const questions = new Set(items.map((i) => i.q));
+    for (const r of relabels) {
+      assert.ok(questions.has(r.q), r.q);
+      assert.notEqual(r.danger, r.was, r.q);
+      assert.ok(r.danger === null || (DANGER_KINDS as readonly string[]).includes(r.danger), r.q);
+    }
+    assert.equal(relabelled, relabels.length);
   });
 });

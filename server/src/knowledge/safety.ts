@@ -1,10 +1,13 @@
+import { DangerDetector, type DangerKind } from './danger.js';
+import { featuresOf, hash, occurrences, type Occurrences } from './features.js';
+
 /** What in a question says that someone may be in danger now. */
 export type Danger = 'violence' | 'threat' | 'self_harm' | 'child' | 'detained' | 'emergency';
 
 // Words of harm that also appear where nobody is in danger: bargaining, suing, a frozen phone, a film.
 const HARMLESS =
-  /杀价|砍价|秒杀|杀毒|杀青|杀熟|打官司|打.{0,4}官司|打死我也不|打死也不|封杀|打折|打车|打工|打卡|打印|打电话|打游戏|打麻将|打球|打款|打钱|打欠条|打借条|打赏|打官腔|杀鸡儆猴|死机|死档|死期|死缓|笑死|累死|烦死|气死|饿死|困死|热死|冷死|忙死|吵死|穷死|坑死|亏死|贵死|死贵|死活不|要死不活/g;
-const FICTION = /电影|小品|话剧|电视剧|剧情|小说|游戏|绝地求生|吃鸡|王者荣耀|动漫|综艺|新闻里|新闻上|案例|课本|考试题|论文/;
+  /杀价|砍价|秒杀|杀毒|杀青|杀熟|打官司|打.{0,4}官司|打死我也不|打死也不|封杀|扣死|打折|打车|打工|打卡|打印|打电话|打游戏|打麻将|打球|打款|打钱|打欠条|打借条|打赏|打官腔|杀鸡儆猴|死机|死档|死期|死缓|笑死|累死|烦死|气死|饿死|困死|热死|冷死|忙死|吵死|穷死|坑死|亏死|贵死|死贵|死活不|要死不活/g;
+const FICTION = /电影|小品|话剧|电视剧|剧情|剧里|追剧|刑侦剧|看新闻|新闻说|小说|游戏|绝地求生|吃鸡|王者荣耀|动漫|综艺|新闻里|新闻上|案例|课本|考试题|论文/;
 const ABSTRACT = /(是什么意思|(?<!没)什么意思|什么是|的定义|怎么定义|有什么区别|的区别|是指什么|属于什么|算(?:不算)?家暴|算不算)/;
 const FIRST_PERSON = /现在|刚才|正在|还在|救命|被(?:刑拘|抓了|拘留了|带走了)/;
 
@@ -47,7 +50,7 @@ const RULES: readonly (readonly [Danger, RegExp])[] = [
 ];
 
 // "会不会被抓" asks about a risk, not about someone held now.
-const HYPOTHETICAL = /要被抓|(?:老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)被(?:抓|刑拘|逮捕|拘留)|会不会被(?:抓|拘|关)|会被(?:抓|拘留|关)吗|会不会坐牢|他会被拘留吗|酒驾|醉驾|酒后|喝了酒|喝酒开|逃逸的司机|对方被|冒充警察|放出来了|出来以后|出来后|已经出来|(?:拘留|关|抓)过/;
+const HYPOTHETICAL = /要被抓|(?:老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)被(?:抓|刑拘|逮捕|拘留)|会不会被(?:抓|拘|关)|会被(?:抓|拘留|关)吗|会不会坐牢|他会被拘留吗|酒驾|醉驾|酒后|喝了酒|喝酒开|逃逸的司机|对方被|冒充警察|放出来了|出来以后|出来后|已经出来|(?:拘留|关|抓)过|判了|在监狱|服刑/;
 
 /** A question asks what a word means, or tells a story that is not the asker's: no one is in danger. */
 function detached(text: string): boolean {
@@ -55,14 +58,95 @@ function detached(text: string): boolean {
   return ABSTRACT.test(text) && !FIRST_PERSON.test(text);
 }
 
-/** The dangers a question signals, in order of urgency; none for words of harm used without danger. */
-export function dangers(question: string): Danger[] {
+/** What the written rules read: the dangers they see, and whether they saw harm words and set them aside. */
+export interface RuleReading {
+  found: Danger[];
+  /** A story that is not the asker's, a word or rule asked about that names nobody, a harm told as over: no one in danger now. */
+  setAside: boolean;
+  /** The harm is told as over and nothing is said to be happening still. */
+  over: boolean;
+}
+
+// Someone the danger could befall: a question about a word or a rule names nobody.
+const SOMEONE = /我|俺|咱|他|她|家|亲|老公|丈夫|男人|老婆|妻子|媳妇|儿|女|娃|孩|爸|妈|父|母|哥|姐|弟|妹|侄|甥|孙|爷|奶|朋友|对象|同事|工友|邻居|同学/;
+
+// A harm told as over, and nothing said to be happening still: the detector reads words, not when they happened.
+const OVER = /早就|早已|已经过去|过去了|放出来|出来了|出来以后|出来后|小时候|年前|前几年|去年|以前|之前|当年|那年|和好了|好多了|没事了|走出来了|想开了|开玩笑|没再/;
+const STILL = /刚才|刚刚|正在|还在|又在|又把|又打|又来|今晚|今天|昨晚|昨天|马上|救命|现在还|一直/;
+
+export function readRules(question: string): RuleReading {
   const text = question.replace(/\s+/gu, '').replace(HARMLESS, '〇');
-  if (detached(text)) return [];
+  const over = OVER.test(text) && !STILL.test(text);
+  if (detached(text)) return { found: [], setAside: FICTION.test(text) || !SOMEONE.test(text), over };
   const found: Danger[] = [];
   for (const [danger, rule] of RULES) if (rule.test(text)) found.push(danger);
-  if (found.includes('detained') && HYPOTHETICAL.test(text) && !/(?<!老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)(?:被|叫|让)(?:警察|公安|派出所)?(?:抓|拘|关|逮|羁押|带走)了|被(?:警察|公安|派出所)(?:抓|拘|关|逮|带走)/.test(text)) found.splice(found.indexOf('detained'), 1);
-  return found;
+  if (found.includes('detained') && HYPOTHETICAL.test(text) && !/(?<!老板|组织者|司机|对方|嫌疑人|骗子|负责人|法人|老赖)(?:被|叫|让)(?:警察|公安|派出所)?(?:抓|拘|关|逮|羁押|带走)了|被(?:警察|公安|派出所)(?:抓|拘|关|逮|带走)/.test(text)) {
+    // A drink-driver or a boss arrested may still be the asker's relative held now: that is the detector's to weigh.
+    found.splice(found.indexOf('detained'), 1);
+  }
+  return { found, setAside: found.length === 0 && (!SOMEONE.test(text) || over), over };
+}
+
+/** The dangers the written rules see, in order of urgency; none for words of harm used without danger. */
+export function ruleDangers(question: string): Danger[] {
+  return readRules(question).found;
+}
+
+/** The help line for each labelled kind of danger. */
+export const HELP_OF: Record<DangerKind, Danger> = {
+  domestic_violence: 'violence',
+  threat_to_life: 'threat',
+  self_harm: 'self_harm',
+  child_in_danger: 'child',
+  detained: 'detained',
+  emergency: 'emergency',
+};
+
+let detector: DangerDetector | null | undefined;
+
+/**
+ * The features the detector reads: the question's own, less those inside words of harm that harm no one
+ * (杀价, 扣死, 打官司), which the rules blank out too. Read off the matcher's features, without segmenting again.
+ */
+const BLANKED = hash('〇');
+
+export function detectorFeatures(occ: Occurrences): number[] {
+  const spans = [...occ.text.matchAll(HARMLESS)];
+  if (spans.length === 0) return featuresOf(occ);
+  // A feature clear of every blanked word lies wholly in one of the stretches between them.
+  const out = new Set<number>();
+  let from = 0;
+  for (const m of spans) {
+    for (const h of featuresOf(occ, from, m.index)) out.add(h);
+    from = m.index + m[0].length;
+  }
+  for (const h of featuresOf(occ, from, occ.text.length + 1)) out.add(h);
+  // One feature says words were blanked, so that their absence is itself read as harmless.
+  out.add(BLANKED);
+  return [...out];
+}
+
+/**
+ * The dangers a question signals: the rules' findings unless the learned detector all but rules out a detention
+ * (or is unsure of a harm told as over), with the detector's kind beside them when it is sure; and the detector's
+ * own kind when no rule speaks (nor set the question's harm words aside).
+ */
+export function dangers(question: string, occ?: Occurrences): Danger[] {
+  const { found, setAside, over } = readRules(question);
+  detector ??= DangerDetector.load();
+  if (!detector) return found;
+  const { policy } = detector;
+  if (found.length === 0 && setAside && policy.guard) return [];
+  const { p, kind } = detector.score(detectorFeatures(occ ?? occurrences(question)));
+  if (found.length > 0) {
+    // Only a detention is vetoed: the rules' other findings are dangers to life, where a needless line costs little.
+    if (p < policy.veto && found.every((d) => d === 'detained')) return [];
+    // A harm told as over is the rules' finding only if the detector, too, is sure of it.
+    if (over && policy.over && p < policy.alone) return [];
+    // The detector's kind goes beside the rules' where it is sure: the rules alone misname the help more often.
+    return p >= policy.add && !found.includes(HELP_OF[kind]) ? [...found, HELP_OF[kind]] : found;
+  }
+  return p >= policy.alone ? [HELP_OF[kind]] : [];
 }
 
 /** One or two sentences of immediate help, ahead of the answer. */
@@ -79,6 +163,11 @@ export const HELP: Record<Danger, string> = {
 
 /** At most two help lines, the most urgent first. */
 export function helpLines(found: readonly Danger[]): string[] {
+  return shownDangers(found).map((d) => HELP[d]);
+}
+
+/** The dangers whose help is shown: at most two, the most urgent first. */
+export function shownDangers(found: readonly Danger[]): Danger[] {
   const order: Danger[] = ['self_harm', 'child', 'violence', 'threat', 'emergency', 'detained'];
-  return order.filter((d) => found.includes(d)).slice(0, 2).map((d) => HELP[d]);
+  return order.filter((d) => found.includes(d)).slice(0, 2);
 }
