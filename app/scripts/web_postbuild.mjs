@@ -1,4 +1,4 @@
-// Runs after `expo export --platform web`: has index.html ask for the first screen's pictures while the
+// Runs after `expo export --platform web`: has index.html ask for the first screen's picture while the
 // script loads, then writes a brotli (.br) and a gzip (.gz) copy beside each text file of the export, so
 // the service sends compressed bytes without compressing per request.
 //   node scripts/web_postbuild.mjs [dist]
@@ -20,9 +20,12 @@ async function* filesUnder(dir) {
   }
 }
 
-// The pictures of the first screen (the home screen, under the terms dialog on a first start). Without a
-// preload the browser asks for them only once the script has loaded, compiled and drawn the screen.
-const FIRST_PICTURES = ['home_bg', 'logo', 'more', 'search'];
+// The pictures every first screen shows: the home screen's background, under the terms dialog on a first
+// start. Without a preload the browser asks for it only once the script has loaded, compiled and drawn the
+// screen. The logo, the menu button and the search icon show only once the terms are agreed: a newcomer's
+// first load would fetch them for nothing while the script waits, and a returning user has them cached
+// (hashed names, kept for a year). index.html cannot tell the two apart: the page policy runs no inline script.
+const FIRST_PICTURES = ['home_bg'];
 
 /** Adds a preload of each first-screen picture to `dist`/index.html; returns their paths. */
 export async function preloadFirstPictures(dist) {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { preloadFirstPictures } from './web_postbuild.mjs';
 
-test("index.html asks for the first screen's pictures, once however often the step runs, and for no other", async () => {
+test("index.html asks for the picture every first screen shows, once however often the step runs, and for no other", async () => {
   const dist = await mkdtemp(join(tmpdir(), 'web-export-'));
   const pictures = join(dist, 'assets', 'assets', 'web');
   await mkdir(pictures, { recursive: true });
@@ -18,7 +18,8 @@ test("index.html asks for the first screen's pictures, once however often the st
   await preloadFirstPictures(dist);
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const preloads = [...html.matchAll(/<link rel="preload" as="image" href="([^"]+)">/g)].map((m) => m[1]);
-  assert.deepEqual(preloads, ['/assets/assets/web/home_bg.00bf.webp', '/assets/assets/web/logo.7a3a.webp', '/assets/assets/web/more.ee96.webp', '/assets/assets/web/search.bbe1.webp']);
+  // The logo, the menu button and the search icon are not on a newcomer's first screen (the terms over the background).
+  assert.deepEqual(preloads, ['/assets/assets/web/home_bg.00bf.webp']);
   // Before the script, so they are asked for while it loads.
   assert.ok(html.indexOf('rel="preload"') < html.indexOf('<script'));
 });

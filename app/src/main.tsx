@@ -6,11 +6,10 @@ import { createContext, StrictMode, useContext, useEffect, useMemo, useRef, useS
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { HeaderBackButton, useHeaderHeight, type HeaderBackButtonProps } from '@react-navigation/elements';
 
+import { ConsultPage, HistoryPage } from './deferred';
 import { webNavigation } from './linking';
 import { createPlatform, PlatformRoot } from './platform';
 import type { PlatformServices } from './platform/ports';
-import { ConsultPage } from './screens/consult_page';
-import { HistoryPage } from './screens/history_page';
 import { HomePage } from './screens/home_page';
 import { useFocusTrap } from './utils/focus_trap';
 import type { DialogContext, DialogRoute } from './widgets/large_tip_widget';
@@ -164,5 +163,8 @@ const styles = StyleSheet.create({
 
 export function main(): void {
   const platform = createPlatform();
+  // The home screen's first question is what the stores hold; they open while the first frame is drawn.
+  // A failure is met again, and reported, where the home screen asks.
+  platform.settings.load().catch(() => {});
   registerRootComponent(() => <MyApp platform={platform} />);
 }

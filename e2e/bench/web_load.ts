@@ -1,18 +1,21 @@
-// The web build's first load on a slow phone network, side by side with a blank Expo app exported
-// and served the same way in the same run. Chromium, fresh profile each time, CDP's network
-// emulation at 400 ms latency and 50 KB/s.
+// The web build's first load beside a blank Expo app exported and served the same way in the same run,
+// in Chromium: a newcomer on a slow phone network (CDP's network emulation at 400 ms latency and
+// 50 KB/s, a fresh profile each time), and a cold start on an unthrottled network for a newcomer and
+// for a returning user (a new page in the profile an earlier first start left). Each repetition loads
+// the app and then the blank; the ratios are per repetition.
 //   npm run bench -w e2e            (BENCH_RUNS=n for more runs; screenshots land in artifacts/)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { artifact, ensureWebBuild, launchBrowser, repoRoot, startService, VIEWPORT, webRoot, type Service } from '../src/harness.ts';
+import { artifact, ensureWebBuild, launchBrowser, repoRoot, startService, until, VIEWPORT, webRoot, type Service } from '../src/harness.ts';
+import { Phone } from '../src/phone.ts';
 
 const SLOW = { offline: false, latency: 400, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const GOALS = { bytes: 2.5, firstPaint: 2 };
+const GOALS = { bytes: 2.5, firstPaint: 1.8, coldStart: 2 };
 
 interface Subject {
   name: string;
@@ -88,15 +91,43 @@ function markerScript(s: Subject): string {
   })();`;
 }
 
-async function slowPage(browser: Browser, s: Subject): Promise<{ page: Page; bytes: () => { bytes: number; requests: number } }> {
-  // The bench reads its marks with a polled predicate, which the service's Content-Security-Policy
-  // would refuse as eval; what is loaded and when is the same either way.
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN', isMobile: true, hasTouch: true, bypassCSP: true });
+const contextOptions = { viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN', isMobile: true, hasTouch: true } as const;
+
+type Profile = 'slow' | 'fast newcomer' | 'fast returning';
+
+/**
+ * A context for one load. A returning user's is the one their first start left: the app's through its
+ * terms and its guest login, the blank's a load of it; its storage and HTTP cache stay.
+ */
+async function contextFor(browser: Browser, service: Service, s: Subject, profile: Profile): Promise<BrowserContext> {
+  if (profile !== 'fast returning') {
+    // The bench reads its marks with a polled predicate, which the service's Content-Security-Policy
+    // would refuse as eval; what is loaded and when is the same either way.
+    return browser.newContext({ ...contextOptions, bypassCSP: true });
+  }
+  if (s.name === 'app') {
+    const phone = await (await Phone.start(browser, service, { clock: 'real' })).firstStart();
+    await phone.page.close();
+    return phone.context;
+  }
+  const context = await browser.newContext({ ...contextOptions, bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(service.url + '/');
+  await page.waitForFunction(s.drawn, null, { polling: 100 });
+  await page.close();
+  return context;
+}
+
+async function loadPage(
+  context: BrowserContext,
+  s: Subject,
+  profile: Profile,
+): Promise<{ page: Page; bytes: () => { bytes: number; requests: number } }> {
   await context.addInitScript({ content: markerScript(s) });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW);
+  if (profile === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW);
   let bytes = 0;
   let requests = 0;
   cdp.on('Network.loadingFinished', (e) => {
@@ -106,24 +137,26 @@ async function slowPage(browser: Browser, s: Subject): Promise<{ page: Page; byt
   return { page, bytes: () => ({ bytes, requests }) };
 }
 
-async function measure(browser: Browser, service: Service, s: Subject): Promise<Sample> {
-  const { page, bytes } = await slowPage(browser, s);
+async function measure(browser: Browser, service: Service, s: Subject, profile: Profile): Promise<Sample> {
+  const context = await contextFor(browser, service, s, profile);
   try {
+    const { page, bytes } = await loadPage(context, s, profile);
     await page.goto(service.url + '/', { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction('window.__benchMarks && window.__benchMarks.usable !== undefined', null, { timeout: 120_000, polling: 100 });
+    // Read through the protocol, which no page policy refuses (a returning user's context keeps it).
+    const marks = () => page.evaluate('window.__benchMarks') as Promise<{ firstScreen?: number; usable?: number } | undefined>;
+    await until('the first screen to be usable', async () => (await marks())?.usable !== undefined, 120_000);
     await page.waitForLoadState('networkidle');
-    const marks = (await page.evaluate('window.__benchMarks')) as { firstScreen: number; usable: number };
-    const fcp = (await page.evaluate(
-      `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`,
-    )) as number;
-    return { ...bytes(), fcp, firstScreen: marks.firstScreen, usable: marks.usable };
+    const { firstScreen, usable } = (await marks()) as { firstScreen: number; usable: number };
+    const fcp = (await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN`)) as number;
+    return { ...bytes(), fcp, firstScreen, usable };
   } finally {
-    await page.context().close();
+    await context.close();
   }
 }
 
 async function screenshots(browser: Browser, service: Service, s: Subject): Promise<string[]> {
-  const { page } = await slowPage(browser, s);
+  const context = await contextFor(browser, service, s, 'slow');
+  const { page } = await loadPage(context, s, 'slow');
   const started = Date.now();
   const files: string[] = [];
   try {
@@ -136,7 +169,7 @@ async function screenshots(browser: Browser, service: Service, s: Subject): Prom
       files.push(file);
     }
   } finally {
-    await page.context().close();
+    await context.close();
   }
   return files;
 }
@@ -145,53 +178,75 @@ const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
+const spread = (xs: number[], show: (x: number) => string) =>
+  show(median(xs)) + (xs.length > 1 ? ` (${show(Math.min(...xs))}–${show(Math.max(...xs))})` : '');
+const load = () => os.loadavg().map((x) => x.toFixed(2)).join(' ');
+
+/** WEB_BENCH_PROFILES=fast runs the cold starts alone (slow, the slow load alone), while working on them. */
+const PROFILES = (['slow', 'fast newcomer', 'fast returning'] as Profile[]).filter((p) => p.startsWith(process.env.WEB_BENCH_PROFILES ?? ''));
+type Metric = keyof Sample;
 
 async function main(): Promise<void> {
   ensureWebBuild();
   const blank = blankApp();
   const browser = await launchBrowser();
-  const results: Record<string, Sample> = {};
+  const subjects = [app, blank];
+  // samples[profile][subject] per repetition; each repetition loads the app and then the blank, so both
+  // share what else the machine does meanwhile.
+  const samples = new Map<string, Sample[]>();
+  const key = (profile: Profile, s: Subject) => `${profile}/${s.name}`;
+  const loadBefore = load();
+  const services = await Promise.all(subjects.map((s) => startService({ webRoot: s.root })));
   try {
-    for (const s of [app, blank]) {
-      const service = await startService({ webRoot: s.root });
-      try {
-        const samples: Sample[] = [];
-        for (let i = 0; i < RUNS; i++) samples.push(await measure(browser, service, s));
-        results[s.name] = {
-          bytes: median(samples.map((x) => x.bytes)),
-          requests: median(samples.map((x) => x.requests)),
-          fcp: median(samples.map((x) => x.fcp)),
-          firstScreen: median(samples.map((x) => x.firstScreen)),
-          usable: median(samples.map((x) => x.usable)),
-        };
-        if (s === app) console.log(`screenshots: ${(await screenshots(browser, service, s)).map((f) => path.relative(repoRoot, f)).join(', ')}`);
-      } finally {
-        await service.close();
+    for (let i = 0; i < RUNS; i++) {
+      for (const profile of PROFILES) {
+        for (const [index, s] of subjects.entries()) {
+          const list = samples.get(key(profile, s)) ?? [];
+          list.push(await measure(browser, services[index]!, s, profile));
+          samples.set(key(profile, s), list);
+        }
       }
     }
+    if (PROFILES.includes('slow')) {
+      console.log(`screenshots: ${(await screenshots(browser, services[0]!, app)).map((f) => path.relative(repoRoot, f)).join(', ')}`);
+    }
   } finally {
+    await Promise.all(services.map((service) => service.close()));
     await browser.close();
     fs.rmSync(path.resolve(blank.root, '..', '..'), { recursive: true, force: true });
   }
 
-  const a = results.app!;
-  const b = results.blank!;
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  const rows: [string, string, string, string][] = [
-    ['first load, bytes on the wire', kb(a.bytes), kb(b.bytes), (a.bytes / b.bytes).toFixed(2)],
-    ['requests', String(a.requests), String(b.requests), ''],
-    ['first contentful paint', s(a.fcp), s(b.fcp), (a.fcp / b.fcp).toFixed(2)],
-    ['first screen painted', s(a.firstScreen), s(b.firstScreen), (a.firstScreen / b.firstScreen).toFixed(2)],
-    ['usable (terms dialog or input bar; blank: its text)', s(a.usable), s(b.usable), (a.usable / b.usable).toFixed(2)],
+  const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const times = (x: number) => `${x.toFixed(2)}×`;
+  const rows: { profile: Profile; name: string; metric: Metric; show: (n: number) => string; goal?: number }[] = [
+    { profile: 'slow', name: 'first load, bytes on the wire', metric: 'bytes', show: kb, goal: GOALS.bytes },
+    { profile: 'slow', name: 'requests', metric: 'requests', show: String },
+    { profile: 'slow', name: 'first contentful paint', metric: 'fcp', show: sec },
+    { profile: 'slow', name: 'first screen painted', metric: 'firstScreen', show: sec, goal: GOALS.firstPaint },
+    { profile: 'slow', name: 'usable', metric: 'usable', show: sec },
+    { profile: 'fast newcomer', name: 'cold start, first screen', metric: 'firstScreen', show: sec },
+    { profile: 'fast newcomer', name: 'cold start, usable', metric: 'usable', show: sec, goal: GOALS.coldStart },
+    { profile: 'fast returning', name: 'cold start, first screen', metric: 'firstScreen', show: sec },
+    { profile: 'fast returning', name: 'cold start, usable', metric: 'usable', show: sec, goal: GOALS.coldStart },
   ];
-  console.log(`\nweb first load, slow profile (400 ms, 50 KB/s), median of ${RUNS} runs each`);
-  console.log(`${'metric'.padEnd(38)}${'app'.padStart(11)}${'blank'.padStart(11)}${'app/blank'.padStart(11)}`);
-  for (const [name, x, y, r] of rows) console.log(`${name.padEnd(38)}${x.padStart(11)}${y.padStart(11)}${r.padStart(11)}`);
-  const bytesOk = a.bytes <= GOALS.bytes * b.bytes;
-  const paintOk = a.firstScreen <= GOALS.firstPaint * b.firstScreen;
-  console.log(`goal: bytes ≤ ${GOALS.bytes}× blank: ${bytesOk ? 'met' : 'NOT met'}; first screen ≤ ${GOALS.firstPaint}× blank: ${paintOk ? 'met' : 'NOT met'}`);
-  fs.writeFileSync(artifact('web_bench.json'), JSON.stringify({ profile: SLOW, runs: RUNS, results }, null, 2));
+  console.log(`\nweb first load: median of ${RUNS} runs each (range); load average ${loadBefore} before, ${load()} after`);
+  console.log('slow: a newcomer on 400 ms, 50 KB/s; fast: loopback, unthrottled; returning: the storage and cache of an earlier first start');
+  console.log('usable: the terms dialog (newcomer) or the input bar (returning user) under a finger, every picture loaded; blank: its text');
+  console.log('| profile | metric | app | blank | app/blank | goal | met |');
+  console.log('|---|---|---|---|---|---|---|');
+  const verdicts: string[] = [];
+  for (const r of rows.filter((row) => PROFILES.includes(row.profile))) {
+    const a = samples.get(key(r.profile, app))!.map((x) => x[r.metric]);
+    const b = samples.get(key(r.profile, blank))!.map((x) => x[r.metric]);
+    const ratios = a.map((x, i) => x / b[i]!);
+    const met = r.goal === undefined ? '' : ratios.every((x) => x <= r.goal!) ? 'yes' : 'no';
+    if (r.goal !== undefined) verdicts.push(`${r.profile} ${r.name} ≤ ${r.goal}×: ${met === 'yes' ? 'met' : 'NOT met'}`);
+    const ratio = r.metric === 'requests' ? '' : spread(ratios, times);
+    console.log(`| ${r.profile} | ${r.name} | ${spread(a, r.show)} | ${spread(b, r.show)} | ${ratio} | ${r.goal ? `≤ ${r.goal}×` : ''} | ${met} |`);
+  }
+  console.log(`goals (every run): ${verdicts.join('; ')}`);
+  fs.writeFileSync(artifact('web_bench.json'), JSON.stringify({ profile: SLOW, runs: RUNS, samples: Object.fromEntries(samples) }, null, 2));
 }
 
 await main();

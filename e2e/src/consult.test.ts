@@ -225,6 +225,46 @@ describe('consultation in the browser against the service', () => {
     assert.equal(copied, received);
   });
 
+  it('a selection in the answer stays as the reveal goes on, in the paragraph that grows and in one before it', async () => {
+    const phone = await freshApp();
+    const { page } = phone;
+    await openConsult(page);
+    await ask(phone, '交通事故对方全责，误工费怎么赔偿？');
+    const paragraphs = page.getByTestId('answer-bubble').locator(':scope > :first-child > :first-child > *');
+    await until('the first paragraph to be under way', async () => (await phone.shownAnswer()).length >= 12, 10_000);
+    // The first five characters of the last paragraph drawn, selected as a user's drag selects them.
+    const select = () =>
+      paragraphs.last().evaluate((paragraph) => {
+        const range = document.createRange();
+        range.setStart(paragraph.firstChild!, 0);
+        range.setEnd(paragraph.firstChild!, 5);
+        const selection = window.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return selection.toString();
+      });
+    const selectedText = () => page.evaluate(() => window.getSelection()!.toString());
+    const growing = await select();
+    const before = (await phone.shownAnswer()).length;
+    await phone.context.clock.runFor(20 * REVEAL_MS);
+    assert.ok((await phone.shownAnswer()).length >= before + 15, 'the reveal went on');
+    assert.equal(await selectedText(), growing, 'the selection in the growing paragraph');
+
+    // A selection in a paragraph that is done stays while the next ones are drawn.
+    await until('a second paragraph', async () => (await paragraphs.count()) >= 2, 30_000);
+    const done = await paragraphs.first().evaluate((paragraph) => {
+      const range = document.createRange();
+      range.setStart(paragraph.firstChild!, 1);
+      range.setEnd(paragraph.firstChild!, 6);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+      return window.getSelection()!.toString();
+    });
+    const paragraphsBefore = await paragraphs.count();
+    await until('another paragraph', async () => (await paragraphs.count()) > paragraphsBefore, 60_000);
+    assert.equal(await selectedText(), done, 'the selection in a finished paragraph');
+  });
+
   it('"继续咨询" replaces the screen with a fresh one: three of them, then one back returns home', async () => {
     const phone = await freshApp();
     const { page } = phone;

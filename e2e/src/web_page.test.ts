@@ -64,12 +64,16 @@ describe('the web build over the network', () => {
     await page.waitForLoadState('networkidle');
 
     const first = [...loads];
-    const bundle = first.find((l) => /^\/_expo\/static\/js\/web\/.+\.js$/.test(path(l)));
-    assert.ok(bundle, 'the bundle was loaded');
-    assert.equal(bundle.headers['content-encoding'], 'br');
-    assert.equal(bundle.headers['content-type'], 'text/javascript; charset=utf-8');
-    assert.equal(bundle.headers['cache-control'], 'public, max-age=31536000, immutable');
-    assert.ok(bundle.bytes < 300_000, `bundle crossed as ${bundle.bytes} bytes`);
+    // The first bundle and the parts fetched after the first screen.
+    const scripts = first.filter((l) => /^\/_expo\/static\/js\/web\/.+\.js$/.test(path(l)));
+    assert.ok(scripts.length > 0, 'the bundle was loaded');
+    for (const script of scripts) {
+      assert.equal(script.headers['content-encoding'], 'br', path(script));
+      assert.equal(script.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
+    }
+    const scriptBytes = scripts.reduce((sum, l) => sum + l.bytes, 0);
+    assert.ok(scriptBytes < 300_000, `the scripts crossed as ${scriptBytes} bytes`);
     const html = first.find((l) => path(l) === '/');
     assert.ok(html);
     assert.equal(html.headers['cache-control'], 'no-cache');
@@ -94,7 +98,10 @@ describe('the web build over the network', () => {
     assert.equal(again?.status, 304, 'the page is revalidated and unchanged');
     const refetched = pageLoads.filter((l) => !l.fromCache && l.status !== 304).map(path);
     assert.deepEqual(refetched, [], 'everything comes from the cache or is revalidated unchanged');
-    assert.ok(pageLoads.some((l) => l.fromCache && path(l) === path(bundle)), 'the bundle comes from the cache');
+    for (const script of scripts.filter((l) => pageLoads.some((again) => path(again) === path(l)))) {
+      assert.ok(pageLoads.some((l) => l.fromCache && path(l) === path(script)), `${path(script)} comes from the cache`);
+    }
+    assert.ok(pageLoads.some((l) => l.fromCache && /\/index-[0-9a-f]+\.js$/.test(path(l))), 'the bundle comes from the cache');
     const total = pageLoads.reduce((sum, l) => sum + l.bytes, 0);
     assert.ok(total < 2_000, `a second load moved ${total} bytes`);
   });

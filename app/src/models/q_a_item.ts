@@ -8,8 +8,8 @@ export enum ContentType {
 export { DISCLAIMER } from '@hengce/protocol';
 
 /**
- * The way from a reveal tick to the answer's drawn text, past the renderer: while only the text's last block grows,
- * the text component writes it itself and the screen publishes nothing.
+ * The way from a reveal tick to the answer's drawn text, past the renderer: while only the text's last paragraph
+ * grows, the text component writes it itself and the screen publishes nothing.
  */
 export class RevealTail {
   private writer: ((text: string) => boolean) | null = null;

@@ -72,8 +72,8 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
     this._scrollController = new ScrollController(platform.clock, platform.frames);
     this._reveal = new AnswerReveal(platform.timers, this._timers, {
       willStep: () => this._scrollToBottom(),
-      // Only the last block grew: the text component wrote it. A new block or paragraph, or the reveal caught up
-      // with what has come, is published, so the drawn text and the records agree again.
+      // Only the last paragraph grew: the text component wrote it (in the browser). A new paragraph, the phone, or
+      // the reveal caught up with what has come, is published, so the drawn text and the records agree again.
       didStep: (record) => {
         if (record.displayText === record.content || !record.tail.show(record.displayText)) this.setState();
       },

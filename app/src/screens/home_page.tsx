@@ -13,8 +13,10 @@ import { Session, sessionOf } from '../utils/session';
 import { ToastUtil } from '../utils/toast_util';
 import { InputWidget } from '../widgets/input_widget';
 import { LargeTipWidgetDialog, type DialogContext } from '../widgets/large_tip_widget';
-import { LogOffWidgetDialog } from '../widgets/log_off_widget';
-import { feedbackUri, SENDTO, sidebarRowId, SidebarWidget, type SidebarHandle } from '../widgets/sidebar_widget';
+import { LogOffWidgetDialog, preloadDeferred, SidebarWidget } from '../deferred';
+import { feedbackUri, SENDTO } from '../widgets/feedback_mail';
+import { sidebarRowId } from '../widgets/sidebar_rows';
+import type { SidebarHandle } from '../widgets/sidebar_widget';
 
 export interface HomeNavigator extends DialogContext {
   pushFreshConsult(): void;
@@ -86,11 +88,13 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
     if (settings.getBool('isShowLargeTip') === true) {
       this.setState(() => (this._isShowContent = true));
       detach(this._checkConnection());
+      preloadDeferred();
       return;
     }
     this.platform.frames.afterFrame(() => {
       if (this.mounted) this._showTipDialog();
       else this._tipPending = true;
+      preloadDeferred();
     });
   }
 

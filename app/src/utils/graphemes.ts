@@ -6,7 +6,9 @@ type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
 type SegmenterCtor = new (locale?: string, options?: { granularity: 'grapheme' }) => Segmenter;
 
 const IntlSegmenter = (Intl as unknown as { Segmenter?: SegmenterCtor }).Segmenter;
-const segmenter: Segmenter | null = IntlSegmenter ? new IntlSegmenter(undefined, { granularity: 'grapheme' }) : null;
+// Made on first use: the first one loads the engine's break rules, tens of milliseconds the page's start
+// would otherwise wait for.
+let segmenter: Segmenter | undefined;
 
 // Fallback for engines without Intl.Segmenter: one base code point (or a regional-indicator
 // pair) followed by marks, variation selectors, skin tones, tags and zero-width-joined parts.
@@ -19,8 +21,9 @@ export function graphemesByPattern(text: string): string[] {
 }
 
 export function graphemes(text: string): string[] {
-  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
-  return graphemesByPattern(text);
+  if (!IntlSegmenter) return graphemesByPattern(text);
+  segmenter ??= new IntlSegmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
 /** `text` cut to at most `max` user-perceived characters. */

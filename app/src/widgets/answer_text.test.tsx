@@ -1,5 +1,5 @@
 import { RevealTail } from '../models/q_a_item';
-import { textBlocks, textParagraphs, writeTail } from './answer_text';
+import { tailWriter, textBlocks, textParagraphs } from './answer_text';
 
 const blocksOf = (text: string) => textParagraphs(text).map(textBlocks);
 
@@ -30,33 +30,47 @@ describe('an answer in paragraphs and blocks', () => {
   });
 });
 
-describe("a reveal tick written into the answer's last block", () => {
-  const drawn = (text: string) => ({ firstChild: { nodeType: 3, nodeValue: text as string | null }, childNodes: { length: 1 } });
+describe("a reveal tick written into the answer's last paragraph", () => {
+  /** The drawn paragraph as the browser has it: an element whose one child is a text node. */
+  class DrawnParagraph {
+    readonly firstChild = { nodeType: 3, data: '', get length() { return this.data.length; }, appendData(more: string) { this.data += more; } };
+    constructor(text: string) {
+      this.firstChild.data = text;
+    }
+    get childNodes() {
+      return { length: 1 };
+    }
+  }
   const rendered = '第一段。\n第二段开头';
 
-  it('grows the last block in place while the text only grows at its end', () => {
-    const node = drawn('第二段开头');
-    expect(writeTail(node, rendered, rendered + '，')).toBe(true);
-    expect(writeTail(node, rendered, rendered + '，接着')).toBe(true);
-    expect(node.firstChild.nodeValue).toBe('第二段开头，接着');
-    // A line break ends the paragraph it is in: it is still that block's.
-    expect(writeTail(node, rendered, rendered + '。\n')).toBe(true);
-    expect(node.firstChild.nodeValue).toBe('第二段开头。\n');
+  it('appends to the last paragraph while the text only grows at its end, across what were blocks', () => {
+    const node = new DrawnParagraph('第二段开头');
+    const write = tailWriter(node, rendered);
+    expect(write(rendered + '，')).toBe(true);
+    expect(write(rendered + '，接着')).toBe(true);
+    expect(node.firstChild.data).toBe('第二段开头，接着');
+    const long = rendered + '，接着' + '字'.repeat(100) + '。';
+    expect(write(long)).toBe(true);
+    // A line break ends the paragraph it is in: it is still that paragraph's; what follows it is not.
+    expect(write(long + '\n')).toBe(true);
+    expect(node.firstChild.data).toBe('第二段开头，接着' + '字'.repeat(100) + '。\n');
+    expect(write(long + '\n第')).toBe(false);
   });
 
-  const refused: [what: string, rendered: string, next: string, node?: unknown][] = [
-    ['a new paragraph', '第一段。\n', '第一段。\n第', drawn('第一段。\n')],
-    ['text after a line break', rendered, rendered + '\n第三', drawn('第二段开头')],
-    ['a new block', '字'.repeat(63) + '。', '字'.repeat(63) + '。又', drawn('字'.repeat(63) + '。')],
-    ['text that is not the drawn text grown', rendered, '第一段。\n第三段', drawn('第二段开头')],
-    ['nothing new', rendered, rendered, drawn('第二段开头')],
-    ['nothing drawn yet', '', '第', drawn('')],
-    ['a block that is not one text node', rendered, rendered + '，', { firstChild: { nodeType: 1, nodeValue: null }, childNodes: { length: 2 } }],
+  const refused: [what: string, rendered: string, next: string, node: unknown][] = [
+    ['a new paragraph', '第一段。\n', '第一段。\n第', new DrawnParagraph('第一段。\n')],
+    ['text after a line break', rendered, rendered + '\n第三', new DrawnParagraph('第二段开头')],
+    ['text that is not the drawn text grown', rendered, '第一段。\n第三段', new DrawnParagraph('第二段开头')],
+    ['nothing new', rendered, rendered, new DrawnParagraph('第二段开头')],
+    ['nothing drawn yet', '', '第', new DrawnParagraph('')],
+    // Shown again after a while away (<Activity>), the node may hold more than the text it was drawn with.
+    ['a node that holds other text than was drawn', rendered, rendered + '，', new DrawnParagraph('第二段开头，接')],
+    ['a paragraph that is not one text node', rendered, rendered + '，', { firstChild: { nodeType: 1, length: 5, appendData() {} }, childNodes: { length: 2 } }],
     ['no node', rendered, rendered + '，', null],
   ];
   it.each(refused)('leaves %s to a render, writing nothing', (_what, before, next, node) => {
     const copy = JSON.stringify(node);
-    expect(writeTail(node, before, next)).toBe(false);
+    expect(tailWriter(node, before)(next)).toBe(false);
     expect(JSON.stringify(node)).toBe(copy);
   });
 

@@ -31,54 +31,58 @@ export function textBlocks(paragraph: string): string[] {
 
 type NodeRef = RefObject<unknown>;
 
-const Block = memo(function Block({ text, nodeRef }: { text: string; nodeRef?: NodeRef }) {
-  return <Text ref={nodeRef as RefObject<Text | null> | undefined}>{text}</Text>;
+const Block = memo(function Block({ text }: { text: string }) {
+  return <Text>{text}</Text>;
 });
 
-/** A paragraph's blocks as nested text; drawn again only when the paragraph changed. The last one's node to `lastRef`. */
-const Blocks = memo(function Blocks({ text, lastRef }: { text: string; lastRef?: NodeRef }) {
-  const blocks = textBlocks(text);
-  return blocks.map((block, index) => <Block key={index} text={block} nodeRef={index === blocks.length - 1 ? lastRef : undefined} />);
+/** A paragraph's blocks as nested text; drawn again only when the paragraph changed, and then only its last block. */
+const Blocks = memo(function Blocks({ text }: { text: string }) {
+  return textBlocks(text).map((block, index) => <Block key={index} text={block} />);
 });
 
+/** A paragraph as one text node, its element to `lastRef`. */
 const Paragraph = memo(function Paragraph({ text, style, lastRef }: { text: string; style: StyleProp<TextStyle>; lastRef?: NodeRef }) {
   return (
-    <Text selectable style={style}>
-      <Blocks text={text} lastRef={lastRef} />
+    <Text selectable style={style} ref={lastRef as RefObject<Text | null> | undefined}>
+      {text}
     </Text>
   );
 });
 
 interface TextElement {
-  firstChild: { nodeType: number; nodeValue: string | null } | null;
+  firstChild: { nodeType: number; length: number; appendData(data: string): void } | null;
   childNodes: { length: number };
 }
 
 /**
- * Writes `next` into the drawn last block, when it is `rendered` grown only at that block's end; false (nothing
- * written) when it starts a block or a paragraph, or the block is not the one text node it was drawn as.
+ * The tick writer of an answer drawn as `rendered`, whose last paragraph is `node`'s one text node: while the
+ * text only grows at the end of that paragraph it appends what is new to the node (an append leaves a
+ * selection in it where it is) and says true; false, writing nothing, when a paragraph starts, when the text is
+ * not what was written grown, or when the node no longer holds what was written (it is drawn again then).
  */
-export function writeTail(node: unknown, rendered: string, next: string): boolean {
-  const paragraph = textParagraphs(rendered).at(-1);
-  if (paragraph === undefined || paragraph.endsWith('\n') || next.length <= rendered.length || !next.startsWith(rendered)) return false;
-  const added = next.slice(rendered.length);
-  const lineBreak = added.indexOf('\n');
-  if (lineBreak !== -1 && lineBreak !== added.length - 1) return false;
-  // Blocks are cut counting from the start of each, so the last one's growth is judged on it alone.
-  const grown = textBlocks(paragraph).at(-1)! + added;
-  if (textBlocks(grown).length !== 1) return false;
-  const element = node as Partial<TextElement> | null;
-  const textNode = element?.firstChild;
-  if (!textNode || textNode.nodeType !== 3 || element.childNodes?.length !== 1) return false;
-  textNode.nodeValue = grown;
-  return true;
+export function tailWriter(node: unknown, rendered: string): (next: string) => boolean {
+  let shown = rendered;
+  let paragraphLength = textParagraphs(rendered).at(-1)?.length ?? 0;
+  return (next) => {
+    if (paragraphLength === 0 || shown.endsWith('\n') || next.length <= shown.length || !next.startsWith(shown)) return false;
+    const added = next.slice(shown.length);
+    const lineBreak = added.indexOf('\n');
+    if (lineBreak !== -1 && lineBreak !== added.length - 1) return false;
+    const element = node as Partial<TextElement> | null;
+    const textNode = element?.firstChild;
+    if (!textNode || textNode.nodeType !== 3 || element.childNodes?.length !== 1 || textNode.length !== paragraphLength) return false;
+    textNode.appendData(added);
+    shown = next;
+    paragraphLength += added.length;
+    return true;
+  };
 }
 
 /**
  * An answer's revealed text, selectable. In the browser each paragraph is a box of its own, so a
- * tick lays out only the last one, and a tick that only grows the last block is written into its
- * text node through `tail` with no render; the phone lays out one text, so selection spans it all,
- * and draws every tick.
+ * tick lays out only the last one, and one text node, which a tick that only grows it appends to
+ * through `tail` with no render; the phone lays out one text in blocks, so selection spans it all
+ * and a tick redraws only the last block.
  */
 export const AnswerText = memo(function AnswerText({
   text,
@@ -89,10 +93,10 @@ export const AnswerText = memo(function AnswerText({
   style: StyleProp<TextStyle>;
   tail?: RevealTail;
 }) {
-  const lastBlock = useRef<unknown>(null);
+  const lastParagraph = useRef<unknown>(null);
   useLayoutEffect(() => {
     if (Platform.OS !== 'web' || !tail) return;
-    return tail.attach((next) => writeTail(lastBlock.current, text, next));
+    return tail.attach(tailWriter(lastParagraph.current, text));
   }, [tail, text]);
   const paragraphs = textParagraphs(text);
   if (Platform.OS !== 'web') {
@@ -107,7 +111,7 @@ export const AnswerText = memo(function AnswerText({
   return (
     <View>
       {paragraphs.map((paragraph, index) => (
-        <Paragraph key={index} text={paragraph} style={style} lastRef={index === paragraphs.length - 1 ? lastBlock : undefined} />
+        <Paragraph key={index} text={paragraph} style={style} lastRef={index === paragraphs.length - 1 ? lastParagraph : undefined} />
       ))}
     </View>
   );

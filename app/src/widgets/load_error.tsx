@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export interface LoadErrorProps {
   /** Names the test ids: `<name>-error` and `<name>-retry`. */
-  name: 'replay' | 'history';
+  name: 'replay' | 'history' | 'consult';
   text: string;
   onRetry: (() => void) | null;
 }

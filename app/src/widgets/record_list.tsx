@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { ScrollController } from '../core/controllers';
 
@@ -16,7 +16,7 @@ export function scrollToEnd(controller: ScrollController): void {
  * viewport from the list's events; in the browser it reads them from the element.
  */
 export function RecordList({ controller, children }: { controller: ScrollController; children: ReactNode }) {
-  return (
+  const list = (
     <ScrollView
       testID="record-list"
       style={styles.list}
@@ -33,8 +33,12 @@ export function RecordList({ controller, children }: { controller: ScrollControl
       {children}
     </ScrollView>
   );
+  // In the browser the list fills a place of its own, out of the screen's flex layout and contained: a reveal
+  // tick then lays out the list's contents alone, not every box from the page's root down to it.
+  return Platform.OS === 'web' ? <View style={styles.place}>{list}</View> : list;
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
+  list: Platform.OS === 'web' ? ({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, contain: 'strict' } as object) : { flex: 1 },
+  place: { flex: 1 },
 });

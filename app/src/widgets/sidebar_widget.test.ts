@@ -1,5 +1,7 @@
 import { advanceTimers } from '../test_helpers/fake_platform';
-import { feedbackUri, sidebarRowId, SidebarWidgetState } from './sidebar_widget';
+import { feedbackUri } from './feedback_mail';
+import { sidebarRowId } from './sidebar_rows';
+import { SidebarWidgetState } from './sidebar_widget';
 
 describe('the side menu state', () => {
   let onItemTap: jest.Mock;

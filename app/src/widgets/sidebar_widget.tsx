@@ -16,6 +16,7 @@ import { horizontalDrag } from '../utils/horizontal_drag';
 import { useFocusTrap } from '../utils/focus_trap';
 import { useScreenSize } from '../platform/screen_size';
 import { usePlatform } from '../platform';
+import { SIDEBAR_ROWS as ROWS, type SidebarRow } from './sidebar_rows';
 import { SidebarItemWidget } from './sidebar_item_widget';
 
 export const PANEL_WIDTH = 223;
@@ -27,28 +28,6 @@ const SLIDE_MS = 150;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const HEADER_HEIGHT = 171;
 const LIST_OVERLAP = 16.5;
-
-/** What a row does, whatever its place in the menu. */
-export type SidebarRowId = 'history' | 'userProtocol' | 'privacyPolicy' | 'feedback' | 'logOff';
-
-export interface SidebarRow {
-  id: SidebarRowId;
-  image: string;
-  title: string;
-}
-
-const ROWS: readonly SidebarRow[] = [
-  { id: 'history', image: 'assets/history.png', title: '历史记录' },
-  { id: 'userProtocol', image: 'assets/user_protocol.png', title: '用户协议' },
-  { id: 'privacyPolicy', image: 'assets/privacy_policy.png', title: '隐私政策' },
-  { id: 'feedback', image: 'assets/feedback.png', title: '问题反馈' },
-  { id: 'logOff', image: 'assets/logoff.png', title: '清除缓存' },
-];
-
-/** The id of the row that `onItemTap` names by its index; undefined for an index that names no row. */
-export function sidebarRowId(index: number): SidebarRowId | undefined {
-  return ROWS[index]?.id;
-}
 
 export interface Delays {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -128,14 +107,6 @@ export class SidebarWidgetState extends State<SidebarWidgetProps, SidebarWidgetV
     this.widget.onItemTap(index);
     this.dismiss();
   }
-}
-
-const FEEDBACK_SUBJECT = '澄岚咨询_问题反馈';
-export const SENDTO = 'android.intent.action.SENDTO';
-
-/** The feedback mail address with its subject, encoded as a whole URI. */
-export function feedbackUri(address: string): string {
-  return encodeURI('mailto:' + address + '?subject=' + FEEDBACK_SUBJECT);
 }
 
 const IMAGES: Record<string, ImageSourcePropType> = {
