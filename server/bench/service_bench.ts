@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { defaultAnswerThreads } from '../src/config.js';
 import { timeOrderedUUID } from '../src/ids.js';
 import { newCredential } from '../src/secrets.js';
 import { SqliteStore } from '../src/storage/sqlite_store.js';
@@ -285,7 +286,8 @@ for (let rep = 0; rep < repetitions; rep++) {
 
   // Many questions at once against a bare `ws` server replaying the same fragments without storing them.
   if (runs('answers')) {
-    const service = await serve('service', { ...serviceEnv, DATABASE_URL: dbUrl('answers') });
+    const answersDb = dbUrl('answers');
+    const service = await serve('service', { ...serviceEnv, DATABASE_URL: answersDb });
     const accounts: string[] = [];
     for (let i = 0; i < 50; i++) {
       const res = await fetch(`${service.url}/login/guest`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"deviceCode":"bench"}' });
@@ -309,8 +311,19 @@ for (let rep = 0; rep < repetitions; rep++) {
     };
     const ours = await run(service);
     const bare = await run(await serve('bare-ws', { REPLAY_FILE: replayFile }));
-    record({ what: `${questionCount} questions at once: answers/s`, unit: '/s', goal: { atLeast: 0.5 } }, ours.perSecond, bare.perSecond);
-    record({ what: `${questionCount} questions at once: first fragment p99`, unit: ' ms', goal: { atMost: 1.5 } }, ours.p99, bare.p99);
+    // The same service composing its answers on the event loop, for comparison (not judged).
+    const onLoop = await run(await serve('service', { ...serviceEnv, ANSWER_THREADS: '0', DATABASE_URL: answersDb }));
+    const threads = Number(process.env.ANSWER_THREADS ?? defaultAnswerThreads());
+    record(
+      { what: `${questionCount} questions at once: answers/s`, unit: '/s', goal: { atLeast: 0.5 }, note: `${threads} answer threads; on the event loop (ANSWER_THREADS=0) ${Math.round(onLoop.perSecond)}/s` },
+      ours.perSecond,
+      bare.perSecond,
+    );
+    record(
+      { what: `${questionCount} questions at once: first fragment p99`, unit: ' ms', goal: { atMost: 1.5 }, note: `on the event loop ${Math.round(onLoop.p99)} ms` },
+      ours.p99,
+      bare.p99,
+    );
     // Two reveal ticks is the most one answer's fragments may lag each other; the bare replay sends them back to back.
     record(
       { what: `${questionCount} questions at once: gap between two fragments of one answer, p99`, unit: ' ms', goal: { atMost: 100 }, note: 'goal on the measured gap in ms, not the ratio' },

@@ -141,7 +141,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       poolSize: config.databasePoolSize,
       statementTimeoutMs: config.databaseStatementTimeoutMs,
       onError: (err) => app.log.error({ err }, 'database connection lost; the pool reconnects'),
-    });
+    }, config.sqliteSynchronous);
   const store = trackWrites(openedStore, writeHealth);
 
   const logOptions = { redact: redactPaths, serializers: logSerializers };
@@ -202,14 +202,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   // One counter per address for all the token paths, strays under them included.
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, not an async one: most requests pass straight through, and then it costs no promise.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(securityHeaders);
     const stray = strayApiReply(req);
     const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
-    if (stray && !preflight) {
-      const allowed = await app.limits.api.take(`api:${addressKey(req.ip)}`);
-      return reply.code(200).send(allowed ? stray : envelope(Code.tooManyRequests));
-    }
+    if (!stray || preflight) return done();
+    void Promise.resolve(app.limits.api.take(`api:${addressKey(req.ip)}`)).then(
+      (allowed) => reply.code(200).send(allowed ? stray : envelope(Code.tooManyRequests)),
+      (err: Error) => done(err),
+    );
   });
 
   // CORS is for the REST paths only. The options are set once here rather than worked out per request;

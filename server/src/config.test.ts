@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ConfigError, defaultDatabaseUrl, loadConfig } from './config.js';
 import { openStore } from './storage/open_store.js';
+import { tempDbUrl } from './test_helpers.js';
 
 describe('configuration', () => {
   it('has a default for everything', () => {
@@ -13,6 +14,7 @@ describe('configuration', () => {
     assert.equal(c.tz, 'Asia/Shanghai');
     assert.equal(c.retentionDays, 7);
     assert.equal(c.llmBaseUrl, null);
+    assert.equal(c.sqliteSynchronous, 'normal');
   });
 
   it('reads the environment, and plain overrides win over it', () => {
@@ -24,7 +26,7 @@ describe('configuration', () => {
   });
 
   it('refuses values that make no sense, naming the variable', () => {
-    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { RETENTION_DAYS: '0' }, { TZ: 'Mars/Olympus' }, { LLM_BASE_URL: 'http://127.0.0.1:1/v1' }, { HEADERS_TIMEOUT_MS: '30000' }, { CHAT_SOCKETS_PER_ADDRESS: '5000' }]) {
+    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { RETENTION_DAYS: '0' }, { TZ: 'Mars/Olympus' }, { LLM_BASE_URL: 'http://127.0.0.1:1/v1' }, { HEADERS_TIMEOUT_MS: '30000' }, { CHAT_SOCKETS_PER_ADDRESS: '5000' }, { SQLITE_SYNCHRONOUS: 'off' }]) {
       assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && new RegExp(Object.keys(env)[0]!).test(e.message));
     }
   });
@@ -38,6 +40,21 @@ describe('configuration', () => {
     }
     assert.throws(() => openStore('mysql://x', pgOptions), /sqlite:.*postgres:/);
     assert.throws(() => openStore('sqlite:', pgOptions), /file path/);
+  });
+
+  it('syncs the SQLite WAL at checkpoints, or at every commit when told', async (t) => {
+    const cases = [
+      { env: {}, pragma: 1 },
+      { env: { SQLITE_SYNCHRONOUS: 'FULL' }, pragma: 2 },
+    ];
+    for (const c of cases) {
+      const config = loadConfig({ ...c.env, DATABASE_URL: tempDbUrl(t) });
+      const store = openStore(config.databaseUrl, { poolSize: 1, statementTimeoutMs: 1000 }, config.sqliteSynchronous);
+      await store.init();
+      const db = (store as unknown as { db: { pragma(p: string, o: { simple: true }): unknown } }).db;
+      assert.equal(db.pragma('synchronous', { simple: true }), c.pragma);
+      await store.close();
+    }
   });
 
   it('trusts X-Forwarded-For only from listed proxies', () => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,14 @@ export interface ServiceOptions {
   /** How long a chat socket may sit without a question, or open after its answer ended. */
   idleTimeoutMs: number;
   answerTimeoutMs: number;
+  /**
+   * SQLite's WAL sync: `normal` syncs the WAL at each checkpoint, so a commit survives a crash of the process but a
+   * power cut or a crash of the machine can undo the commits since the last checkpoint; `full` syncs it at every
+   * commit (a group commit then costs an fsync).
+   */
+  sqliteSynchronous: 'normal' | 'full';
+  /** Threads composing the knowledge base's answers off the event loop; 0: on it. */
+  answerThreads: number;
   /** Exact origins allowed to call the REST paths from a browser; ['*'] for any, [] for localhost only. */
   corsOrigins: string[];
   logLevel: string;
@@ -67,6 +76,17 @@ export class ConfigError extends Error {}
 function str(env: Env, name: string, fallback: string): string {
   const v = env[name];
   return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+/** A thread for each core beside the event loop's, at most four: each holds its own copy of the model. */
+export function defaultAnswerThreads(): number {
+  return Math.min(4, Math.max(0, os.availableParallelism() - 1));
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = str(env, name, fallback).toLowerCase();
+  if (!(allowed as readonly string[]).includes(v)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}`);
+  return v as T;
 }
 
 function optional(env: Env, name: string): string | null {
@@ -136,6 +156,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceOpt
     rateWindowMs: int(env, 'RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     answerTimeoutMs: int(env, 'ANSWER_TIMEOUT_MS', 60_000, 100, 600_000),
+    sqliteSynchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['normal', 'full'] as const, 'normal'),
+    answerThreads: int(env, 'ANSWER_THREADS', defaultAnswerThreads(), 0, 64),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),

@@ -55,6 +55,8 @@ function gatedAnswerer() {
           gates.push(r);
           waiting?.();
         });
+        // A model's first words come after the question is stored, not with it: the fragments are parts of their own.
+        if (i === 1) await new Promise((r) => setImmediate(r));
         yield `第${i}段${'很长的回答'.repeat(400)}`;
       }
     },

@@ -55,7 +55,7 @@ describe('what an operator sees', () => {
     while (s.lines().length === 0) await new Promise((r) => setTimeout(r, 50));
     assert.match(
       s.lines()[0]!,
-      /^Consultation service at http:\/\/127\.0\.0\.1:\d+\/ — answers from the knowledge base \(\d+ topics\), offline; store: SQLite \/.+consult\.db; connection ceiling \d+ \(descriptors under \d+, 80 % of the open-file limit \d+\)/,
+      /^Consultation service at http:\/\/127\.0\.0\.1:\d+\/ — answers from the knowledge base \(\d+ topics\), offline; store: SQLite \/.+consult\.db \(WAL synced at checkpoints: a power cut may undo the last commits; SQLITE_SYNCHRONOUS=full syncs every commit\); connection ceiling \d+ \(descriptors under \d+, 80 % of the open-file limit \d+\)/,
     );
     s.child.kill('SIGTERM');
     assert.equal(await s.exited, 0);

@@ -4,10 +4,13 @@ import { ConfigError, type ServiceOptions } from './config.js';
 import { SchemaTooNewError } from './storage/migrations.js';
 
 /** Where the data lives, as an operator names it; never the password. */
-export function describeStore(databaseUrl: string): string {
+export function describeStore(databaseUrl: string, sqliteSynchronous?: 'normal' | 'full'): string {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
-    return file === ':memory:' ? 'SQLite in memory (nothing kept after a stop)' : `SQLite ${path.resolve(file)}`;
+    if (file === ':memory:') return 'SQLite in memory (nothing kept after a stop)';
+    // Said at every start: what a power cut may cost is the operator's choice, not a silent default.
+    const sync = sqliteSynchronous === undefined ? '' : sqliteSynchronous === 'full' ? ' (WAL synced at every commit)' : ' (WAL synced at checkpoints: a power cut may undo the last commits; SQLITE_SYNCHRONOUS=full syncs every commit)';
+    return `SQLite ${path.resolve(file)}${sync}`;
   }
   try {
     const u = new URL(databaseUrl);
@@ -37,7 +40,7 @@ export function startLine(url: string, app: FastifyInstance, topicCount: number)
     limit === null || app.config.maxConnections > 0
       ? `connection ceiling ${connections}`
       : `connection ceiling ${connections} (descriptors under ${ceiling}, 80 % of the open-file limit ${limit})`;
-  return `Consultation service at ${url}/ — answers from ${describeAnswers(app.config, topicCount)}; store: ${describeStore(app.config.databaseUrl)}; ${fds}.`;
+  return `Consultation service at ${url}/ — answers from ${describeAnswers(app.config, topicCount)}; store: ${describeStore(app.config.databaseUrl, app.config.sqliteSynchronous)}; ${fds}.`;
 }
 
 /**

@@ -63,7 +63,8 @@ export function tempDbUrl(t: Cleanup, dir = tempDir(t)): string {
  * after the test.
  */
 export function testApp(t: Cleanup, options: AppOptions = {}): FastifyInstance {
-  const app = buildApp({ env: {}, databaseUrl: options.databaseUrl ?? tempDbUrl(t), webRoot: null, logger: false, ...options });
+  // Answers are composed on the event loop unless a test asks for threads: a suite starts many services.
+  const app = buildApp({ env: {}, databaseUrl: options.databaseUrl ?? tempDbUrl(t), webRoot: null, logger: false, answerThreads: 0, ...options });
   onCleanup(t, () => app.close());
   return app;
 }

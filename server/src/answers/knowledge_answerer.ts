@@ -3,6 +3,7 @@ import { sentences, statutesLine } from '../knowledge/retriever.js';
 import { helpLines } from '../knowledge/safety.js';
 import type { Statute, Topic } from '../knowledge/topic.js';
 import type { Answerer } from './answerer.js';
+import type { MatchPool } from './match_pool.js';
 
 /** About what the phone shows in half a minute; longer answers lose the reader. */
 export const ANSWER_LIMIT = 600;
@@ -75,7 +76,7 @@ export function compose(match: Match, fallbackAnswer: string): string[] {
   return [...help, ...body, ...tail()];
 }
 
-/** Answers from the embedded knowledge base, with no network. */
+/** Answers from the embedded knowledge base, with no network; on the pool's threads when given one. */
 export class KnowledgeAnswerer implements Answerer {
   readonly matcher: Matcher;
 
@@ -83,6 +84,7 @@ export class KnowledgeAnswerer implements Answerer {
     topics: readonly Topic[],
     private readonly fallbackAnswer: string,
     matcher?: Matcher,
+    private readonly pool?: MatchPool,
   ) {
     this.matcher = matcher ?? matcherFor(topics);
   }
@@ -91,8 +93,14 @@ export class KnowledgeAnswerer implements Answerer {
     return compose(this.matcher.match(question), this.fallbackAnswer);
   }
 
+  async whole(question: string): Promise<string[]> {
+    if (!this.pool?.available) return this.fragments(question);
+    // A thread that died or stopped under the question leaves it to be composed here: the answer does not fail.
+    return this.pool.fragments(question).catch(() => this.fragments(question));
+  }
+
   async *answer(question: string, signal: AbortSignal): AsyncIterable<string> {
-    for (const f of this.fragments(question)) {
+    for (const f of await this.whole(question)) {
       if (signal.aborted) return;
       yield f;
     }

@@ -40,4 +40,20 @@ describe('a source read ahead in batches', () => {
     await batches.ready();
     assert.deepEqual(batches.take(), { items: ['b'], failure: { err: boom } });
   });
+
+  it('ends at once with the abort reason when the signal fires, though the source never gives another item', async () => {
+    async function* stuck() {
+      yield '';
+      yield 'a';
+      await new Promise(() => {});
+    }
+    const controller = new AbortController();
+    const batches = new Batches(stuck(), { signal: controller.signal, skip: (t) => t === '' });
+    await batches.ready();
+    assert.deepEqual(batches.take(), { items: ['a'] });
+    const reason = new Error('answer timed out');
+    controller.abort(reason);
+    await batches.ready();
+    assert.deepEqual(batches.take(), { items: [], failure: { err: reason } });
+  });
 });

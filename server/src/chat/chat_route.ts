@@ -100,10 +100,12 @@ function parseFrame(text: string): QuestionFrame | null {
 
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
-function charCount(text: string, stopAfter: number): number {
+/** Whether `text` has more than `max` user-perceived characters; a text no longer in code units than `max` never does. */
+function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
   let n = 0;
-  for (const _ of graphemes.segment(text)) if (++n > stopAfter) break;
-  return n;
+  for (const _ of graphemes.segment(text)) if (++n > max) return true;
+  return false;
 }
 
 /**
@@ -238,7 +240,7 @@ export async function chatRoute(app: FastifyInstance): Promise<void> {
     if (!account) return refuse(socket, peer, chatText.unknownWsID, 'unknown wsID');
     accountUse.used(account.userID);
     if (q.content.trim() === '') return refuse(socket, peer, chatText.emptyQuestion, 'empty question');
-    if (charCount(q.content, config.questionMaxChars) > config.questionMaxChars) {
+    if (longerThan(q.content, config.questionMaxChars)) {
       return refuse(socket, peer, chatText.tooLong(config.questionMaxChars), 'question too long');
     }
     if (!(await consultLimit.take(`ip:${peer.address}`, `user:${account.userID}`))) return refuse(socket, peer, chatText.tooMany, 'rate limited');

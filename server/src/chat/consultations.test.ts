@@ -5,6 +5,7 @@ import type { Answerer } from '../answers/answerer.js';
 import { chatText } from '../errors.js';
 import { hashSecret, newSecret } from '../secrets.js';
 import { SqliteStore } from '../storage/sqlite_store.js';
+import type { AnswerSoFar } from '../storage/store.js';
 import { Consultations } from './consultations.js';
 
 const userID = 'reader';
@@ -22,7 +23,7 @@ function scripted(parts: (string | null | Error)[]): Answerer {
   };
 }
 
-/** A store whose `failAt`-th append (counting from 1) throws, as a full disk would. */
+/** A store whose `failAt`-th append (counting from 1; the question's own write is none) throws, as a full disk would. */
 async function storeFailingAt(failAt: number | null) {
   const store = new SqliteStore(':memory:');
   await store.init();
@@ -40,7 +41,7 @@ async function consult(answerer: Answerer, failAt: number | null = null) {
   const sent: string[] = [];
   let msgGroupID = '';
   const createConsultation = store.createConsultation.bind(store);
-  store.createConsultation = (c) => ((msgGroupID = c.msgGroupID), createConsultation(c));
+  store.createConsultation = (c, soFar) => ((msgGroupID = c.msgGroupID), createConsultation(c, soFar));
   let ended = false;
   await consultations.start(
     { userID, sessionID: '1', question: '工资' },
@@ -67,18 +68,31 @@ describe('an answer read ahead while the store commits', () => {
     }
   });
 
-  it('stores what arrived before its append commits in that append, and sends it at once', async () => {
-    const store = await storeFailingAt(null);
-    const appends: string[] = [];
-    const append = store.appendAnswer.bind(store);
-    store.appendAnswer = (id, text) => append(id, () => (appends.push(typeof text === 'string' ? text : text()), appends.at(-1)!));
-    const consultations = new Consultations(store, scripted(['一', '二', '三', '四', '五']), 60_000, pino({ level: 'silent' }));
-    const sends: string[][] = [];
-    await consultations.start({ userID, sessionID: '1', question: '工资' }, { fragments: (texts) => sends.push([...texts]), end: () => {} });
-    // An answer that comes out faster than a commit: one append, one send, no fragment waiting a commit behind another.
-    assert.deepEqual(appends, ['一二三四五']);
-    assert.deepEqual(sends, [['一', '二', '三', '四', '五']]);
-    await store.close();
+  it('stores what arrived before a write commits in that write, and sends it at once', async () => {
+    const parts = ['一', '二', '三', '四', '五'];
+    // Ready at once: the question's own write stores the whole answer as done. Two turns late: the question's write
+    // commits first and the answer then goes in one append.
+    const cases = [
+      { script: parts, withQuestion: [{ text: '一二三四五', status: 'done' }], appends: [] },
+      { script: [null, null, ...parts], withQuestion: [{ text: '', status: 'streaming' }], appends: ['一二三四五'] },
+    ];
+    for (const c of cases) {
+      const store = await storeFailingAt(null);
+      const withQuestion: AnswerSoFar[] = [];
+      const createConsultation = store.createConsultation.bind(store);
+      store.createConsultation = (q, soFar) => createConsultation(q, () => (withQuestion.push(soFar!()), withQuestion.at(-1)!));
+      const appends: string[] = [];
+      const append = store.appendAnswer.bind(store);
+      store.appendAnswer = (id, text) => append(id, () => (appends.push(typeof text === 'string' ? text : text()), appends.at(-1)!));
+      const consultations = new Consultations(store, scripted(c.script), 60_000, pino({ level: 'silent' }));
+      const sends: string[][] = [];
+      await consultations.start({ userID, sessionID: '1', question: '工资' }, { fragments: (texts) => sends.push([...texts]), end: () => {} });
+      // An answer that comes out faster than a commit: one write, one send, no fragment waiting a commit behind another.
+      assert.deepEqual(withQuestion, c.withQuestion);
+      assert.deepEqual(appends, c.appends);
+      assert.deepEqual(sends, [parts]);
+      await store.close();
+    }
   });
 
   it('never sends a fragment the store does not hold yet', async () => {
@@ -86,7 +100,7 @@ describe('an answer read ahead while the store commits', () => {
     const consultations = new Consultations(store, scripted(['甲', null, '乙', '丙', null, '丁']), 60_000, pino({ level: 'silent' }));
     let msgGroupID = '';
     const createConsultation = store.createConsultation.bind(store);
-    store.createConsultation = (c) => ((msgGroupID = c.msgGroupID), createConsultation(c));
+    store.createConsultation = (c, soFar) => ((msgGroupID = c.msgGroupID), createConsultation(c, soFar));
     let sent = '';
     const checks: [sent: string, stored: string][] = [];
     const consultation = store.consultation.bind(store);
@@ -124,7 +138,7 @@ describe('an answer read ahead while the store commits', () => {
     },
     {
       what: 'the store failing on the first append: nothing unstored is sent, only the apology',
-      script: ['一', '二'],
+      script: [null, null, '一', '二'],
       failAt: 1,
       sent: [chatText.failed],
       answer: chatText.failed,
@@ -132,7 +146,7 @@ describe('an answer read ahead while the store commits', () => {
     {
       what: 'the store failing after the first fragment was stored: the note follows it',
       script: ['一', null, null, '二', '三'],
-      failAt: 2,
+      failAt: 1,
       sent: ['一', `\n${chatText.interrupted}`],
       answer: `一\n${chatText.interrupted}`,
     },
@@ -144,6 +158,58 @@ describe('an answer read ahead while the store commits', () => {
       assert.equal(r.stored?.answer, c.answer);
       assert.equal(r.stored?.status, 'failed');
       assert.equal(r.ended, true);
+    });
+  }
+});
+
+describe('an answer composed at once', () => {
+  /** An answerer that hands over its whole answer after a turn, or fails. */
+  const composed = (result: string[] | Error): Answerer => ({
+    // eslint-disable-next-line require-yield
+    async *answer() {
+      throw new Error('a composed answer is never streamed');
+    },
+    async whole() {
+      await new Promise((r) => setImmediate(r));
+      if (result instanceof Error) throw result;
+      return result;
+    },
+  });
+
+  const cases: { what: string; result: string[] | Error; failCreate?: boolean; sent: string[]; stored: { answer: string; status: string } | null }[] = [
+    { what: 'stored with its question, finished, before any of it is sent', result: ['一', '', '二'], sent: ['一', '二'], stored: { answer: '一二', status: 'done' } },
+    { what: 'an answerer failing: the apology, stored as failed', result: new Error('thread died'), sent: [chatText.failed], stored: { answer: chatText.failed, status: 'failed' } },
+    { what: 'the store failing on the question: nothing of the answer is sent', result: ['一', '二'], failCreate: true, sent: [chatText.failed], stored: null },
+  ];
+  for (const c of cases) {
+    it(c.what, async () => {
+      const store = await storeFailingAt(null);
+      let msgGroupID = '';
+      const createConsultation = store.createConsultation.bind(store);
+      store.createConsultation = (q, soFar) => {
+        msgGroupID = q.msgGroupID;
+        return c.failCreate ? Promise.reject(new Error('disk full')) : createConsultation(q, soFar);
+      };
+      const consultations = new Consultations(store, composed(c.result), 60_000, pino({ level: 'silent' }));
+      const sent: string[] = [];
+      const heldWhenSent: unknown[] = [];
+      let ended = false;
+      await consultations.start(
+        { userID, sessionID: '1', question: '工资' },
+        {
+          fragments: (texts) => {
+            sent.push(...texts);
+            // The in-memory store reads synchronously underneath: this is what is committed at the moment of sending.
+            void store.consultation(userID, msgGroupID).then((x) => heldWhenSent.push(x && { answer: x.answer, status: x.status }));
+          },
+          end: () => (ended = true),
+        },
+      );
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(sent, c.sent);
+      assert.deepEqual(heldWhenSent, [c.stored]);
+      assert.equal(ended, true);
+      await store.close();
     });
   }
 });

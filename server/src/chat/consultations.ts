@@ -85,44 +85,101 @@ export class Consultations {
     }
   }
 
-  private async answer(msgGroupID: string, q: Question, sink: AnswerSink): Promise<void> {
+  /** An answer composed at once: stored, finished, in its question's row, then sent with the end mark. */
+  private async answerWhole(msgGroupID: string, q: Question, sink: AnswerSink): Promise<void> {
+    const started = this.clock.now();
+    let texts: string[];
+    let status = 'done' as 'done' | 'failed';
+    let timedOut = false;
     try {
-      await this.store.createConsultation({ msgGroupID, instanceID: this.instanceID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.clock.now() });
+      texts = (await this.timed(this.answerer.whole!(q.question), () => (timedOut = true))).filter((t) => t !== '');
+    } catch (err) {
+      status = 'failed';
+      if (timedOut) this.log.warn({ msgGroupID }, 'answer timed out');
+      else this.log.error({ msgGroupID, err }, 'answer failed');
+      texts = [cutShortNote(false, timedOut)];
+    }
+    try {
+      await this.store.createConsultation(
+        { msgGroupID, instanceID: this.instanceID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.clock.now() },
+        () => ({ text: texts.join(''), status }),
+      );
     } catch (err) {
       this.log.error({ err }, 'could not store a question');
       sink.fragments([isStorageFailure(err) ? chatText.cannotSave : chatText.failed]);
       sink.end();
       return;
     }
+    if (texts.length > 0) sink.fragments(texts);
+    this.log.info({ msgGroupID, fragments: texts.length, status, ms: this.clock.now() - started }, 'answer ended');
+    sink.end();
+  }
+
+  /** `work`, or a failure once the answer's time is up (`onTimeout` is told first). */
+  private timed<T>(work: Promise<T>, onTimeout: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.clock.after(this.answerTimeoutMs, () => {
+        onTimeout();
+        reject(new Error('answer timed out'));
+      });
+      work.then(
+        (v) => (cancel(), resolve(v)),
+        (err: unknown) => (cancel(), reject(err)),
+      );
+    });
+  }
+
+  private async answer(msgGroupID: string, q: Question, sink: AnswerSink): Promise<void> {
+    if (this.answerer.whole) return this.answerWhole(msgGroupID, q, sink);
     const log = this.log.child({ msgGroupID });
     const controller = new AbortController();
     const cancelTimeout = this.clock.after(this.answerTimeoutMs, () => controller.abort(new Error('answer timed out')));
     const started = this.clock.now();
-    // The answerer is read ahead while the store commits. An append takes its text when its batch commits, not when
-    // it is submitted: whatever arrived by then is stored as one append and sent at once, so an answer that comes
-    // out faster than the store commits goes out in as few appends as it can, not one fragment and then the rest a
-    // whole commit later. An answer has one append in flight at a time, so its parts stay in order, and nothing is
-    // sent before it is stored.
-    const batches = new Batches(nonEmpty(untilAborted(this.answerer.answer(q.question, controller.signal), controller.signal)));
+    // The answerer is read ahead while the store commits, from the moment the question is submitted. A write takes
+    // its text when its batch commits, not when it is submitted: whatever arrived by then is stored by that write
+    // and sent at once. The question's own write takes what the answer has so far (an answer already over by then
+    // is stored finished with its question, in one row), and an answer that comes out faster than the store commits
+    // goes out in as few writes as it can. An answer has one write in
+    // flight at a time, so its parts stay in order, and nothing is sent before it is stored.
+    const batches = new Batches(this.answerer.answer(q.question, controller.signal), { signal: controller.signal, skip: (t) => t === '' });
     let fragments = 0;
     let status = 'done' as 'done' | 'failed';
+    let texts: string[] = [];
+    const take = () => {
+      const batch = batches.take();
+      texts = batch.items;
+      if (batch.failure) {
+        status = 'failed';
+        const timedOut = controller.signal.aborted;
+        if (timedOut) log.warn({ fragments }, 'answer timed out');
+        else log.error({ err: batch.failure.err, fragments }, 'answer failed');
+        texts.push(cutShortNote(fragments + texts.length > 0, timedOut));
+      }
+      return texts.join('');
+    };
+    let ended = false;
     try {
-      for (;;) {
+      try {
+        await this.store.createConsultation(
+          { msgGroupID, instanceID: this.instanceID, userID: q.userID, sessionID: q.sessionID, question: q.question, createdAt: this.clock.now() },
+          () => {
+            const text = take();
+            ended = status === 'failed' || batches.exhausted;
+            return { text, status: ended ? status : 'streaming' };
+          },
+        );
+      } catch (err) {
+        controller.abort(err);
+        this.log.error({ err }, 'could not store a question');
+        sink.fragments([isStorageFailure(err) ? chatText.cannotSave : chatText.failed]);
+        sink.end();
+        return;
+      }
+      fragments += texts.length;
+      if (texts.length > 0) sink.fragments(texts);
+      while (!ended) {
         await batches.ready();
         if (batches.exhausted) break;
-        let texts: string[] = [];
-        const take = () => {
-          const batch = batches.take();
-          texts = batch.items;
-          if (batch.failure) {
-            status = 'failed';
-            const timedOut = controller.signal.aborted;
-            if (timedOut) log.warn({ fragments }, 'answer timed out');
-            else log.error({ err: batch.failure.err, fragments }, 'answer failed');
-            texts.push(cutShortNote(fragments + texts.length > 0, timedOut));
-          }
-          return texts.join('');
-        };
         let stored: boolean;
         try {
           stored = await this.store.appendAnswer(msgGroupID, take);
@@ -161,38 +218,15 @@ export class Consultations {
     } finally {
       cancelTimeout();
     }
-    try {
-      await this.store.finishAnswer(msgGroupID, status);
-    } catch (err) {
-      log.error({ err }, 'could not mark an answer finished');
+    if (!ended) {
+      try {
+        await this.store.finishAnswer(msgGroupID, status);
+      } catch (err) {
+        log.error({ err }, 'could not mark an answer finished');
+      }
     }
     log.info({ fragments, status, ms: this.clock.now() - started }, 'answer ended');
     sink.end();
   }
 }
 
-async function* nonEmpty(source: AsyncIterable<string>): AsyncIterable<string> {
-  for await (const text of source) if (text !== '') yield text;
-}
-
-/** Ends the iteration with the abort reason as soon as `signal` fires, even if the source ignores it. */
-async function* untilAborted<T>(source: AsyncIterable<T>, signal: AbortSignal): AsyncIterable<T> {
-  const it = source[Symbol.asyncIterator]();
-  let onAbort = () => {};
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-  });
-  aborted.catch(() => {});
-  try {
-    for (;;) {
-      const r = await Promise.race([it.next(), aborted]);
-      if (r.done) return;
-      yield r.value;
-    }
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-    void Promise.resolve(it.return?.()).catch(() => {});
-  }
-}

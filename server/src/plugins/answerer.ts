@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Answerer } from '../answers/answerer.js';
 import { KnowledgeAnswerer } from '../answers/knowledge_answerer.js';
 import { LlmAnswerer } from '../answers/llm_answerer.js';
+import { MatchPool } from '../answers/match_pool.js';
 import { fallbackAnswer, topics } from '../knowledge/topics.js';
 
 declare module 'fastify' {
@@ -16,7 +17,13 @@ declare module 'fastify' {
 export const answererPlugin = fp<{ answerer?: Answerer }>(
   async (app, { answerer: given }) => {
     const { config } = app;
-    const knowledge = new KnowledgeAnswerer(topics, fallbackAnswer);
+    const pool = !given && config.answerThreads > 0 ? new MatchPool(config.answerThreads, (err) => app.log.error({ err }, 'an answer thread failed')) : undefined;
+    if (pool) {
+      // Ready once the threads have loaded the model; without any, answers are composed on the loop.
+      app.addHook('onReady', () => pool.started);
+      app.addHook('onClose', () => pool.close());
+    }
+    const knowledge = new KnowledgeAnswerer(topics, fallbackAnswer, undefined, pool);
     const answerer =
       given ??
       (config.llmBaseUrl && config.llmApiKey && config.llmModel

@@ -76,10 +76,18 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return account;
   }
 
-  // Counted before anything else is read, as a proxy's limit would be.
-  const limitedBy = (limit: RateLimit, prefix: string) => async (req: FastifyRequest) => {
-    if (!(await limit.take(`${prefix}:${addressKey(req.ip)}`))) throw new ApiError(Code.tooManyRequests);
-  };
+  // Counted before anything else is read, as a proxy's limit would be. A limit counted in memory answers at once,
+  // and the hook then costs no promise.
+  const limitedBy =
+    (limit: RateLimit, prefix: string) =>
+    (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+      const allowed = limit.take(`${prefix}:${addressKey(req.ip)}`);
+      if (typeof allowed === 'boolean') return done(allowed ? undefined : new ApiError(Code.tooManyRequests));
+      allowed.then(
+        (ok) => done(ok ? undefined : new ApiError(Code.tooManyRequests)),
+        (err: Error) => done(err),
+      );
+    };
   const limited = { onRequest: limitedBy(limits.api, 'api') };
 
   app.post(
@@ -101,7 +109,10 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       const wsID = newCredential(userID);
       await store.createAccount(userID, accessToken.secretHash, wsID.secretHash, now());
       const credentials: GuestCredentials = { userID, accessToken: accessToken.value, wsID: wsID.value };
-      return reply.send(envelope(Code.ok, credentials));
+      // Written out rather than serialised: the three members are hex digits and hyphens, with nothing to escape.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"code":${Code.ok},"data":{"userID":"${credentials.userID}","accessToken":"${credentials.accessToken}","wsID":"${credentials.wsID}"}}`);
     },
   );
 

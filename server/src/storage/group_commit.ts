@@ -16,18 +16,26 @@ export class GroupCommit<W> {
   private scheduled = false;
   private idle: (() => void)[] = [];
 
-  /** `commit` must settle every pending write of the batch. */
+  /**
+   * `commit` must settle every pending write of the batch. A batch that reaches `eager` writes is committed as soon
+   * as the code that submitted the last of them is done, without waiting for the turn to end: a turn that reads
+   * thousands of sockets would otherwise hold every write, and every reply waiting on one, until it has read them all.
+   */
   constructor(
     private readonly commit: (batch: Pending<W>[]) => Promise<void>,
     private readonly maxInFlight = 1,
+    private readonly eager = 256,
   ) {}
 
   submit<T>(work: W): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      this.schedule();
+      if (this.queue.length === this.eager) queueMicrotask(this.flushNow);
+      else this.schedule();
     });
   }
+
+  private readonly flushNow = (): void => this.flush();
 
   /** Resolves once every write submitted so far has settled. */
   drain(): Promise<void> {

@@ -5,7 +5,7 @@ import { pendingMigrations } from './migrations.js';
 import { purgeBatch } from './sqlite_store.js';
 import { sameSecretHash, type PresentedSecret } from '../secrets.js';
 import { storableText } from './text.js';
-import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, RateCounters, Store } from './store.js';
+import type { Account, AnswerSoFar, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, RateCounters, Store } from './store.js';
 
 export interface PostgresOptions {
   poolSize: number;
@@ -24,6 +24,13 @@ const joinedParts = "coalesce((SELECT string_agg(text, '' ORDER BY seq) FROM ans
 
 type Client = pg.PoolClient;
 
+interface NewAccount {
+  userID: string;
+  tokenHash: Buffer;
+  wsIDHash: Buffer;
+  createdAt: number;
+}
+
 // As on SQLite: a streaming answer replays as interrupted once its instance has no lease or missed a renewal.
 const replayStatus = `CASE WHEN c.status = 'streaming' AND NOT EXISTS (
     SELECT 1 FROM instances i WHERE i.id = c.instance_id AND (i.stale_at = 0 OR i.stale_at >= ${nowMs})) THEN 'interrupted' ELSE c.status END`;
@@ -37,7 +44,8 @@ export class PostgresStore implements Store {
   private readonly counterPool: pg.Pool;
   readonly sharedCounters: RateCounters = { hit: (keys, windowMs, max) => this.hit(keys, windowMs, max) };
   private readonly writes: GroupCommit<(c: Client) => Promise<unknown>>;
-  // Appends are most of the writes: a turn's appends go to the database as one statement.
+  // Appends are most of the writes: a turn's appends go to the database as one statement, and so do its logins.
+  private readonly accounts: GroupCommit<NewAccount>;
   private readonly appends: GroupCommit<{ msgGroupID: string; fragment: string | (() => string) }>;
 
   constructor(url: string, options: PostgresOptions) {
@@ -59,11 +67,12 @@ export class PostgresStore implements Store {
     const counters = options.poolSize >= 4 ? Math.floor(options.poolSize / 4) : 0;
     this.pool = pool(options.poolSize - counters);
     this.counterPool = counters > 0 ? pool(counters, { options: '-c synchronous_commit=off' }) : this.pool;
-    // A quarter of the pool commits batches of writes and a quarter batches of appends; the rest stays free for
-    // reads, rate counters and the purge.
+    // Up to a quarter of the pool each commits batches of writes, of appends and of logins; the rest stays free for
+    // reads and the purge.
     const inFlight = Math.max(1, Math.floor(options.poolSize / 4));
     this.writes = new GroupCommit((batch) => this.commitBatch(batch), inFlight);
     this.appends = new GroupCommit((batch) => this.commitAppends(batch), inFlight);
+    this.accounts = new GroupCommit((batch) => this.commitAccounts(batch), inFlight);
   }
 
   private async commitAppends(batch: Pending<{ msgGroupID: string; fragment: string | (() => string) }>[]): Promise<void> {
@@ -203,6 +212,22 @@ export class PostgresStore implements Store {
       const r = await this.counterPool.query<{ n: number; reset_in: string }>(sql, [sorted, windowMs]);
       return { allowed: true, ...summary(r.rows) };
     }
+    // One key (a login's, a REST call's): one statement, no transaction. The row is counted only while under the
+    // limit, checked under the row's lock; a refused hit changes nothing.
+    if (sorted.length === 1 && max >= 1) {
+      const r = await this.counterPool.query<{ n: number; reset_in: string }>(
+        `INSERT INTO rate_counters AS r (key, reset_at, n) VALUES ($1, ${nowMs} + $2, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           n = CASE WHEN r.reset_at > ${nowMs} THEN r.n + 1 ELSE 1 END,
+           reset_at = CASE WHEN r.reset_at > ${nowMs} THEN r.reset_at ELSE excluded.reset_at END
+         WHERE r.reset_at <= ${nowMs} OR r.n < $3
+         RETURNING n, reset_at - ${nowMs} AS reset_in`,
+        [sorted[0], windowMs, max],
+      );
+      if (r.rows.length > 0) return { allowed: true, ...summary(r.rows) };
+      const held = await this.counterPool.query<{ n: number; reset_in: string }>(`SELECT n, reset_at - ${nowMs} AS reset_in FROM rate_counters WHERE key = $1`, [sorted[0]]);
+      return { allowed: false, count: held.rows[0]?.n ?? max, resetInMs: Math.max(0, Number(held.rows[0]?.reset_in ?? 0)) };
+    }
     const c = await this.counterPool.connect();
     try {
       await c.query('BEGIN');
@@ -218,15 +243,25 @@ export class PostgresStore implements Store {
     }
   }
 
-  async createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
-    await this.write((c) =>
-      c.query('INSERT INTO accounts (user_id, token_secret_hash, ws_secret_hash, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)', [
-        userID,
-        tokenHash,
-        wsIDHash,
-        createdAt,
-      ]),
-    );
+  createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
+    return this.accounts.submit<void>({ userID, tokenHash, wsIDHash, createdAt });
+  }
+
+  /** A turn's logins as one statement: one round trip and one commit for all of them. */
+  private async commitAccounts(batch: Pending<NewAccount>[]): Promise<void> {
+    try {
+      await this.q(
+        `INSERT INTO accounts (user_id, token_secret_hash, ws_secret_hash, created_at, last_used_at)
+         SELECT u, t, w, c, c FROM unnest($1::text[], $2::bytea[], $3::bytea[], $4::bigint[]) AS x(u, t, w, c)`,
+        [batch.map((p) => p.work.userID), batch.map((p) => p.work.tokenHash), batch.map((p) => p.work.wsIDHash), batch.map((p) => p.work.createdAt)],
+      );
+    } catch (err) {
+      // One failing row must not fail the others: each is tried again on its own.
+      if (batch.length === 1) return batch[0]!.reject(err);
+      for (const p of batch) await this.commitAccounts([p]);
+      return;
+    }
+    for (const p of batch) p.resolve(undefined);
   }
 
   async touchAccount(userID: string, at: number): Promise<void> {
@@ -269,13 +304,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async createConsultation(n: NewConsultation): Promise<void> {
-    await this.write((c) =>
-      c.query(
-        'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-        [n.msgGroupID, n.instanceID, n.userID, n.sessionID, storableText(n.question), n.createdAt],
-      ),
-    );
+  async createConsultation(n: NewConsultation, soFar?: () => AnswerSoFar): Promise<void> {
+    // Taken once: a batch that fails is tried again write by write, with the same text.
+    let answer: AnswerSoFar | undefined;
+    await this.write((c) => {
+      answer ??= soFar?.() ?? { text: '', status: 'streaming' };
+      return c.query(
+        'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, answer, status, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+        [n.msgGroupID, n.instanceID, n.userID, n.sessionID, storableText(n.question), storableText(answer.text), answer.status, n.createdAt],
+      );
+    });
   }
 
   appendAnswer(msgGroupID: string, fragment: string | (() => string)): Promise<boolean> {
@@ -365,7 +403,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.writes.drain(), this.appends.drain()]);
+    await Promise.all([this.writes.drain(), this.appends.drain(), this.accounts.drain()]);
     for (const p of new Set([this.pool, this.counterPool])) if (!p.ended) await p.end();
   }
 }

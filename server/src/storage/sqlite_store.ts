@@ -6,7 +6,7 @@ import { GroupCommit } from './group_commit.js';
 import { pendingMigrations } from './migrations.js';
 import { sameSecretHash, type PresentedSecret } from '../secrets.js';
 import { storableText } from './text.js';
-import type { Account, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, Store } from './store.js';
+import type { Account, AnswerSoFar, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, Store } from './store.js';
 
 /** Rows deleted per purge step; between steps the event loop runs, so requests never wait behind a big purge. */
 export const purgeBatch = 250;
@@ -42,7 +42,7 @@ function prepare(db: Database.Database) {
          AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.user_id = a.user_id) LIMIT ?)`,
     ),
     createConsultation: db.prepare(
-      'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, answer, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     append: db.prepare(
       `INSERT INTO answer_parts (msg_group_id, seq, text)
@@ -121,12 +121,14 @@ export class SqliteStore implements Store {
   constructor(
     file: string,
     private readonly now: () => number = Date.now,
+    synchronous: 'normal' | 'full' = 'normal',
   ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // WAL with NORMAL loses nothing on a process crash; only a power cut can drop the last commits.
-    this.db.pragma('synchronous = NORMAL');
+    // WAL with NORMAL loses nothing on a crash of the process: the WAL is synced at each checkpoint, so only a power
+    // cut or a crash of the machine can undo the commits since the last one. FULL syncs it at every commit.
+    this.db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     // Checkpoints every 10,000 pages rather than 1,000: pages written again and again between two checkpoints
     // (index pages under random keys) are copied and synced once, not ten times. The WAL is cut back to 64 MB
     // after each.
@@ -236,9 +238,12 @@ export class SqliteStore implements Store {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  createConsultation(c: NewConsultation): Promise<void> {
+  createConsultation(c: NewConsultation, soFar?: () => AnswerSoFar): Promise<void> {
     const question = storableText(c.question);
-    return this.writes.submit(() => void this.s.createConsultation.run(c.msgGroupID, c.instanceID, c.userID, c.sessionID, question, c.createdAt));
+    return this.writes.submit(() => {
+      const answer = soFar?.() ?? { text: '', status: 'streaming' };
+      this.s.createConsultation.run(c.msgGroupID, c.instanceID, c.userID, c.sessionID, question, storableText(answer.text), answer.status, c.createdAt);
+    });
   }
 
   appendAnswer(msgGroupID: string, fragment: string | (() => string)): Promise<boolean> {

@@ -34,6 +34,15 @@ export interface NewConsultation {
   createdAt: number;
 }
 
+/**
+ * What of an answer has arrived by the time its question is written: stored in the same row, so an answer that is
+ * ready at once (the knowledge base's) costs one write, and one that has ended (`done`, `failed`) is finished by it.
+ */
+export interface AnswerSoFar {
+  text: string;
+  status: AnswerStatus;
+}
+
 /** Hit counters every instance on one database sees, so rate limits hold across instances. */
 export interface RateCounters {
   /**
@@ -69,7 +78,11 @@ export interface Store {
   touchAccount(userID: string, at: number): Promise<void>;
   /** Deletes the account's consultations, its rate counters and the account itself, which revokes its token and wsID. */
   deleteAccount(userID: string): Promise<void>;
-  createConsultation(c: NewConsultation): Promise<void>;
+  /**
+   * Stores the question. Given `soFar`, it is called once, when the write commits, and its text and status are
+   * stored with the question; without it the answer starts empty and streaming.
+   */
+  createConsultation(c: NewConsultation, soFar?: () => AnswerSoFar): Promise<void>;
   /**
    * Stores a fragment; false (and nothing stored) when the answer is no longer streaming. Given a function, the
    * fragment is what it returns when the write's batch commits (called once), so text that arrives meanwhile joins it.

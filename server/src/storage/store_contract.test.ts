@@ -372,6 +372,13 @@ describe('PostgresStore across instances', () => {
     // The user's other address shares the user's count, which is full; the address alone is not counted.
     assert.equal((await a.sharedCounters.hit(['ip:5.6.7.8', 'user:u'], 60_000, 6)).allowed, false);
     assert.equal((await b.sharedCounters.hit(['ip:5.6.7.8'], 60_000, 1)).allowed, true);
+    // One key alone (a login's) is counted the same way, however many instances hit it at once.
+    const logins = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).sharedCounters.hit(['login:1.2.3.4'], 60_000, 4)));
+    assert.deepEqual(
+      logins.filter((r) => r.allowed).map((r) => r.count).sort(),
+      [1, 2, 3, 4],
+    );
+    assert.ok(logins.filter((r) => !r.allowed).every((r) => r.count === 4 && r.resetInMs > 0));
     const plain = await b.sharedCounters.hit(['route ip:1.2.3.4'], 60_000);
     assert.equal(plain.count, 1);
     assert.ok(plain.resetInMs > 0 && plain.resetInMs <= 60_000);

@@ -34,17 +34,13 @@ export class WriteHealth {
 
 /** The store with every write's outcome told to `health`; reads pass straight through. */
 export function trackWrites(store: Store, health: WriteHealth): Store {
-  const tracked = <T>(write: Promise<T>): Promise<T> =>
-    write.then(
-      (result) => {
-        health.succeeded();
-        return result;
-      },
-      (err: unknown) => {
-        health.failed(err);
-        throw err;
-      },
-    );
+  // The caller gets the write itself: the health is told beside it, at no extra step in the caller's wait.
+  const succeeded = () => health.succeeded();
+  const failed = (err: unknown) => health.failed(err);
+  const tracked = <T>(write: Promise<T>): Promise<T> => {
+    write.then(succeeded, failed);
+    return write;
+  };
   return {
     get sharedCounters() {
       return store.sharedCounters;
@@ -62,7 +58,7 @@ export function trackWrites(store: Store, health: WriteHealth): Store {
     createAccount: (userID, tokenHash, wsIDHash, createdAt) => tracked(store.createAccount(userID, tokenHash, wsIDHash, createdAt)),
     touchAccount: (userID, at) => tracked(store.touchAccount(userID, at)),
     deleteAccount: (userID) => tracked(store.deleteAccount(userID)),
-    createConsultation: (c) => tracked(store.createConsultation(c)),
+    createConsultation: (c, soFar) => tracked(store.createConsultation(c, soFar)),
     appendAnswer: (msgGroupID, fragment) => tracked(store.appendAnswer(msgGroupID, fragment)),
     finishAnswer: (msgGroupID, status) => tracked(store.finishAnswer(msgGroupID, status)),
     purgeBefore: (before) => tracked(store.purgeBefore(before)),

@@ -29,7 +29,8 @@ if (process.env.TEST_POSTGRES_URL) {
 const files = process.argv.length > 2 ? process.argv.slice(2) : testFiles('src');
 const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
   stdio: 'inherit',
-  env: { ...process.env, ...(cluster ? { TEST_POSTGRES_URL: cluster.url } : {}) },
+  // Services the tests start as processes compose answers on one thread each: a suite starts many at once.
+  env: { ANSWER_THREADS: '1', ...process.env, ...(cluster ? { TEST_POSTGRES_URL: cluster.url } : {}) },
 });
 const stop = () => cluster?.stop();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
