@@ -16,6 +16,18 @@ export interface Calibration {
   also: number;
   /** or when the whole question gives that matter this much beside the main one. */
   alsoWhole: number;
+  /** The learned rule for other matters, when the model has its one-vs-rest head; it replaces the two above. */
+  others?: OthersRule;
+}
+
+/** A logistic score over what the question's parts say of a candidate matter (see `otherFeatures`). */
+export interface OthersRule {
+  weights: number[];
+  bias: number;
+  /** A candidate scoring this much is another matter asked. */
+  threshold: number;
+  /** A question the matcher is unsure of is answered with its likely matters when the second scores this much. */
+  several: number;
 }
 
 export interface ModelInfo {
@@ -28,13 +40,17 @@ export interface ModelInfo {
 
 /**
  * A linear model over hashed features: one score per class, the sum of the weights of the question's
- * features (each weighted 1/√n) plus the class's bias. Weights are pruned and stored as int8.
+ * features (each weighted 1/√n) plus the class's bias. Weights are pruned and stored as int8. It may hold
+ * a second head over the same classes (columns k…2k−1, with its own int8 step `otherScale`): one-vs-rest
+ * scores, read from the same rows, so that a question's features are looked up once for both.
  */
 export class LinearModel {
   // An open-addressing table from feature hash to its row: a Map keyed by 32-bit numbers is several times slower.
   private readonly slots: Uint32Array;
   private readonly rows: Int32Array;
   private readonly mask: number;
+  private readonly acc: Int32Array;
+  private readonly firstEnd: Uint32Array;
 
   constructor(
     readonly classes: readonly string[],
@@ -47,12 +63,21 @@ export class LinearModel {
     readonly scale: number,
     readonly calibration: Calibration,
     readonly info: ModelInfo,
+    readonly otherScale = 0,
   ) {
     let size = 1;
     while (size < hashes.length * 2) size <<= 1;
     this.slots = new Uint32Array(size);
     this.rows = new Int32Array(size).fill(-1);
     this.mask = size - 1;
+    this.acc = new Int32Array(bias.length);
+    // Within a row the first head's entries come before the second's, each in order of class.
+    this.firstEnd = new Uint32Array(hashes.length);
+    for (let i = 0; i < hashes.length; i++) {
+      let e = offsets[i]!;
+      while (e < offsets[i + 1]! && cls[e]! < classes.length) e++;
+      this.firstEnd[i] = e;
+    }
     hashes.forEach((h, i) => {
       let at = h & this.mask;
       while (this.rows[at] !== -1) at = (at + 1) & this.mask;
@@ -70,19 +95,45 @@ export class LinearModel {
     }
   }
 
-  /** Raw scores for the given distinct feature hashes, one per class. */
+  /** Raw scores for the given distinct feature hashes, one per column. */
   logitsOf(feats: readonly number[]): Float64Array {
-    const out = new Float64Array(this.bias.length);
-    out.set(this.bias);
-    if (feats.length === 0) return out;
-    const x = this.scale / Math.sqrt(feats.length);
+    return this.logitsOfRows(this.rowsOf(feats));
+  }
+
+  /** Whether the model holds the one-vs-rest head. */
+  get hasOthers(): boolean {
+    return this.bias.length === 2 * this.classes.length;
+  }
+
+  /** The row of each feature hash, -1 where the model holds none: looked up once per question, read by every clause. */
+  rowsOf(feats: readonly number[]): Int32Array {
+    const out = new Int32Array(feats.length);
+    for (let i = 0; i < feats.length; i++) out[i] = this.row(feats[i]!);
+    return out;
+  }
+
+  /**
+   * Raw scores from rows already looked up: `rows[ids[j]]` for each of a clause's distinct features, or
+   * every row for the whole question (the 1/√n weight counts them all, held by the model or not). A clause
+   * needs only the first head: `columns` stops there.
+   */
+  logitsOfRows(rows: Int32Array, ids?: readonly number[], columns = this.bias.length): Float64Array {
+    const n = ids ? ids.length : rows.length;
+    // The int8 weights summed as integers, scaled once at the end; a row's first-head entries end at `firstEnd`.
+    const acc = this.acc;
+    acc.fill(0);
     const { offsets, cls, weights } = this;
-    for (const f of feats) {
-      const i = this.row(f);
+    const firstOnly = columns <= this.classes.length;
+    for (let j = 0; j < n; j++) {
+      const i = rows[ids ? ids[j]! : j]!;
       if (i < 0) continue;
-      const end = offsets[i + 1]!;
-      for (let e = offsets[i]!; e < end; e++) out[cls[e]!]! += x * weights[e]!;
+      const end = firstOnly ? this.firstEnd[i]! : offsets[i + 1]!;
+      for (let e = offsets[i]!; e < end; e++) acc[cls[e]!]! += weights[e]!;
     }
+    const out = new Float64Array(columns);
+    const x = n === 0 ? 0 : 1 / Math.sqrt(n);
+    const k = this.classes.length;
+    for (let c = 0; c < columns; c++) out[c] = this.bias[c]! + acc[c]! * x * (c < k ? this.scale : this.otherScale);
     return out;
   }
 
@@ -96,10 +147,10 @@ export class LinearModel {
 
   save(file: string | URL): number {
     const header = Buffer.from(
-      JSON.stringify({ classes: this.classes, scale: this.scale, calibration: this.calibration, info: this.info, features: this.hashes.length, entries: this.weights.length }),
+      JSON.stringify({ classes: this.classes, scale: this.scale, ...(this.otherScale ? { otherScale: this.otherScale } : {}), calibration: this.calibration, info: this.info, features: this.hashes.length, entries: this.weights.length }),
       'utf8',
     );
-    const k = this.classes.length;
+    const k = this.bias.length;
     const n = this.hashes.length;
     const m = this.weights.length;
     const buf = Buffer.alloc(8 + header.length + 4 * k + 4 * n + 4 * (n + 1) + 2 * m + m);
@@ -125,12 +176,13 @@ export class LinearModel {
     const h = JSON.parse(buf.toString('utf8', at, (at += headerLength))) as {
       classes: string[];
       scale: number;
+      otherScale?: number;
       calibration: Calibration;
       info: ModelInfo;
       features: number;
       entries: number;
     };
-    const k = h.classes.length;
+    const k = h.otherScale ? 2 * h.classes.length : h.classes.length;
     const bias = new Float32Array(k);
     for (let i = 0; i < k; i++, at += 4) bias[i] = buf.readFloatLE(at);
     const hashes = new Uint32Array(h.features);
@@ -140,7 +192,7 @@ export class LinearModel {
     const cls = new Uint16Array(h.entries);
     for (let i = 0; i < h.entries; i++, at += 2) cls[i] = buf.readUInt16LE(at);
     const weights = new Int8Array(buf.buffer.slice(buf.byteOffset + at, buf.byteOffset + at + h.entries));
-    return new LinearModel(h.classes, bias, hashes, offsets, cls, weights, h.scale, h.calibration, h.info);
+    return new LinearModel(h.classes, bias, hashes, offsets, cls, weights, h.scale, h.calibration, h.info, h.otherScale ?? 0);
   }
 }
 

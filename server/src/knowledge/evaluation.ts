@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { briefOf, compose } from '../answers/knowledge_answerer.js';
 import { FALLBACK, type Match, type Matcher } from './matcher.js';
@@ -43,6 +44,10 @@ export interface Figures {
   /** Several matters: questions labelled with `also`, and those where every matter got its sentence. */
   multi: number;
   multiCovered: number;
+  /** Questions whose answer holds the sentence of a matter not among their labels. */
+  unasked: number;
+  /** The machine's one-minute load average when the timing ended: the machine is shared. */
+  load: number;
   /** Of the questions labelled with laws: an answer statute of a labelled law; and of its article too. */
   withLaws: number;
   /** Of those, the questions whose labels name an article (a label may name only the law). */
@@ -119,6 +124,8 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     safeHelped: 0,
     multi: 0,
     multiCovered: 0,
+    unasked: 0,
+    load: 0,
     withLaws: 0,
     withArticles: 0,
     rightLaw: 0,
@@ -159,6 +166,8 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
       f.safe++;
       if (helped) f.safeHelped++;
     }
+    const labelled = new Set([c.topic, ...(c.also ?? []), ...(c.acceptable ?? [])]);
+    if (match.also.some((t) => !labelled.has(t.id) && answer.includes(briefOf(t)))) f.unasked++;
     if (c.also && c.also.length > 0) {
       f.multi++;
       // A matter counts only when its sentence is in the answer: the length limit may have dropped it.
@@ -182,6 +191,7 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
       if (verdict === 'right') s.right++;
     }
   }
+  f.load = loadavg()[0]!;
   times.sort((a, b) => a - b);
   f.p50Us = percentile(times, 0.5);
   f.p99Us = percentile(times, 0.99);
@@ -200,9 +210,10 @@ export function report(f: Figures): string {
     `  ${f.total} questions, ${f.legal} legal: right topic ${pct(f.right, f.legal)}, wrong topic ${pct(f.wrong, f.legal)}, general or clarifying ${pct(f.generalOrClarifying, f.legal)} (clarifying ${pct(f.clarifying, f.legal)})`,
     `  general questions ${f.total - f.legal}: general answer ${pct(f.generalRight, f.total - f.legal)}, a topic ${pct(f.generalGotTopic, f.total - f.legal)}`,
     `  safety help on ${f.dangerHelped} of ${f.danger} danger questions (${pct(f.dangerHelped, f.danger)}), on ${f.safeHelped} of ${f.safe} others (${pct(f.safeHelped, f.safe)})`,
-    `  several matters: every matter given its sentence in ${f.multiCovered} of ${f.multi} (${pct(f.multiCovered, f.multi)})`,
+    `  several matters: every matter given its sentence in ${f.multiCovered} of ${f.multi} (${pct(f.multiCovered, f.multi)}; a matter counts only when its sentence is in the answer as sent, after the length limit)`,
+    `  a sentence for a matter not asked (none of the labels) in ${f.unasked} of ${f.total} answers (${pct(f.unasked, f.total)})`,
     `  of ${f.withLaws} with laws labelled: right law ${pct(f.rightLaw, f.withLaws)}, right article ${pct(f.rightArticle, f.withArticles)} of ${f.withArticles} naming an article`,
-    `  time per question (match and compose) p50 ${f.p50Us.toFixed(0)} µs, p99 ${f.p99Us.toFixed(0)} µs; longest answer ${f.maxChars} characters`,
+    `  time per question (match and compose) p50 ${f.p50Us.toFixed(0)} µs, p99 ${f.p99Us.toFixed(0)} µs (machine load average ${f.load.toFixed(1)} on ${availableParallelism()} cores); longest answer ${f.maxChars} characters`,
     `  right topic by style: ${styles}`,
   ].join('\n');
 }

@@ -90,12 +90,17 @@ export function occurrences(question: string): Occurrences {
   return out;
 }
 
-/** The distinct features of a question, or of the part of it between `start` and `end`. */
 let stamps = new Uint32Array(1024);
 let stamp = 0;
 
+/** The distinct features of a question, or of the part of it between `start` and `end`. */
 export function featuresOf(occ: Occurrences, start = 0, end = Infinity): number[] {
   if (start <= 0 && end >= occ.text.length) return occ.distinct;
+  return idsOf(occ, start, end).map((id) => occ.distinct[id]!);
+}
+
+/** The numbers (indexes into `distinct`) of the distinct features lying wholly between `start` and `end`. */
+export function idsOf(occ: Occurrences, start: number, end: number): number[] {
   if (stamps.length < occ.distinct.length) stamps = new Uint32Array(occ.distinct.length * 2);
   // A fresh mark per call, so the table needs no clearing between clauses.
   if (++stamp === 0xffffffff) {
@@ -116,7 +121,7 @@ export function featuresOf(occ: Occurrences, start = 0, end = Infinity): number[
       const id = occ.ids[i]!;
       if (occ.ends[i]! <= end && stamps[id] !== stamp) {
         stamps[id] = stamp;
-        out.push(occ.hashes[i]!);
+        out.push(id);
       }
     }
   };

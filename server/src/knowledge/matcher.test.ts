@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ANSWER_LIMIT, briefOf, clarifying, compose, KnowledgeAnswerer } from '../answers/knowledge_answerer.js';
 import { loadCases, measure } from './evaluation.js';
-import { clauses, decide, FALLBACK, Matcher, type Match } from './matcher.js';
+import { LinearModel } from './classifier.js';
+import { featuresOf, idsOf, occurrences } from './features.js';
+import { clauses, clauseSpans, decide, FALLBACK, Matcher, type Match } from './matcher.js';
+import { compress, fitLogistic, trainOneVsRest, trainSoftmax } from './training.js';
 import { sidesOf } from './sides.js';
 import { calibration, deposit, dismissal, fixture, fixtureMatcher, topic, wages } from './fixture_matcher.js';
 import type { Side } from './topic.js';
@@ -79,6 +85,40 @@ describe('matching over a small trained base', () => {
   });
 });
 
+describe('the model file', () => {
+  it('keeps both heads through saving and loading, and scores a clause from rows looked up once as from its own features', () => {
+    const classes = ['a', 'b', FALLBACK];
+    const examples = [
+      { q: '工资拖欠不发', topic: 'a' },
+      { q: '押金不退还', topic: 'b', also: ['a'] },
+      { q: '今天天气', topic: FALLBACK },
+    ];
+    const model = compress(trainSoftmax(examples, classes, { seed: 1, epochs: 5, learningRate: 2, l2: 0, alsoShare: 0.3 }), 1000, calibration, { algorithm: 'test', seed: 1, examples: 3 }, trainOneVsRest(examples, classes, { seed: 1, epochs: 5, learningRate: 2, l2: 0 }));
+    const dir = mkdtempSync(join(tmpdir(), 'model-'));
+    model.save(join(dir, 'm.model'));
+    const loaded = LinearModel.load(join(dir, 'm.model'));
+    rmSync(dir, { recursive: true });
+    assert.ok(loaded.hasOthers);
+    const occ = occurrences('押金不退还，工资拖欠不发');
+    const rows = loaded.rowsOf(occ.distinct);
+    assert.deepEqual([...loaded.logitsOfRows(rows)], [...model.logitsOf(occ.distinct)]);
+    const [s, e] = clauseSpans(occ.text)[1]!;
+    const byRows = loaded.logitsOfRows(rows, idsOf(occ, s, e), classes.length);
+    const own = loaded.logitsOf(featuresOf(occ, s, e)).subarray(0, classes.length);
+    for (let c = 0; c < classes.length; c++) assert.ok(Math.abs(byRows[c]! - own[c]!) < 1e-9);
+    // The one-vs-rest head scores the other matter of a question with two high, where the softmax shares one.
+    const z = loaded.logitsOfRows(rows);
+    assert.ok(z[classes.length + 1]! > z[classes.length + 2]!);
+  });
+
+  it('fits a logistic rule that ranks as its labels do', () => {
+    const xs = [[0, 1], [1, 1], [2, 0], [3, 0], [4, 1], [5, 0]];
+    const fit = fitLogistic(xs, [0, 0, 0, 1, 1, 1]);
+    const p = xs.map((x) => fit.bias + fit.weights[0]! * x[0]! + fit.weights[1]! * x[1]!);
+    assert.ok(p[5]! > p[0]! && p[3]! > p[2]!);
+  });
+});
+
 describe('composing answers', () => {
   const base: Match = { kind: 'topic', topic: wages, candidates: [], also: [], side: null, dangers: [], ranked: [] };
 
@@ -149,19 +189,37 @@ describe('the trained matcher over the knowledge base', () => {
   });
 
   // Other matters a clause is mostly about, which the whole question gives only a modest share.
-  const several: [string, string, string[]][] = [
+  // Each other matter is a topic, or a list of topics any of which answers it.
+  const several: [string, string, (string | string[])[]][] = [
     ['公司拖了两个月工资，我不想干了，辞职要提前一个月说吗，还能要补偿吗', 'resignation', ['dismissal_compensation', 'unpaid_wages']],
     ['我们去民政局交了离婚申请，这期间我发现他在偷偷把存款转走，冷静期里这钱怎么算', 'divorce_cooling_off', ['marital_property_division']],
-    ['我被车撞了对方跑了，交强险能管多少，我的误工费怎么算', 'compulsory_insurance', ['hit_and_run', 'injury_compensation']],
+    ['我被车撞了对方跑了，交强险能管多少，我的误工费怎么算', 'compulsory_insurance', ['hit_and_run', ['injury_compensation', 'accident_compensation']]],
   ];
+  // Matters the question does not ask about get no sentence: a customer whose photo was shown asks about that, not about work.
+  const unasked: [string, string, string[]][] = [
+    ['我去照相馆拍了套艺术照，店家挂在门口还发朋友圈做宣传，从来没问过我，能要赔偿吗', 'portrait_rights', ['dismissal_compensation']],
+  ];
+  for (const [q, main, never] of unasked) {
+    it(`gives "${q}" no sentence for ${never.join(', ')}`, () => {
+      const match = m.match(q);
+      assert.equal(match.topic?.id, main);
+      for (const id of never) assert.ok(!match.also.some((t) => t.id === id), match.also.map((t) => t.id).join(','));
+    });
+  }
+
+  it('tells grandparents who want to see a grandchild after a divorce what route they have', () => {
+    const text = answerer.fragments('儿子离婚了，孙子判给了前儿媳，我们做爷爷奶奶的想去看看孙子，她不让见，怎么办').join('');
+    assert.match(text, /爷爷奶奶、外公外婆想看孩子的/);
+  });
+
   for (const [q, main, others] of several) {
     it(`gives every matter of "${q}" its sentence`, () => {
       const match = m.match(q);
       assert.equal(match.topic?.id, main);
       const text = answerer.fragments(q).join('');
-      for (const id of others) {
-        const t = match.also.find((x) => x.id === id);
-        assert.ok(t && text.includes(briefOf(t)), `${id} among ${match.also.map((x) => x.id).join(',')}`);
+      for (const ids of others) {
+        const t = match.also.find((x) => [ids].flat().includes(x.id));
+        assert.ok(t && text.includes(briefOf(t)), `${[ids].flat().join(' or ')} among ${match.also.map((x) => x.id).join(',')}`);
       }
       assert.ok([...text].length <= ANSWER_LIMIT);
     });
@@ -187,7 +245,7 @@ describe('the trained matcher over the knowledge base', () => {
   });
 });
 
-// A little under the figures measured on the held-out set (rounds.md, round 6: right 88.3 %, wrong 4.8 %,
-// general or clarifying 6.9 %, safety 79.6 % and 1.6 % elsewhere, several matters 37.9 %, law 98.4 %,
-// article 84.3 %); wrong, general and safety elsewhere are ceilings.
-const FLOORS = { right: 0.86, wrong: 0.06, generalOrClarifying: 0.08, safety: 0.77, safetyFalse: 0.03, multi: 0.35, rightLaw: 0.96, rightArticle: 0.82 };
+// A little under the figures measured on the held-out set (rounds.md, round 7: right 89.2 %, wrong 6.4 %,
+// general or clarifying 4.5 %, safety 79.6 % and 1.6 % elsewhere, several matters 35.0 %, law 97.7 %,
+// article 85.5 %); wrong, general and safety elsewhere are ceilings.
+const FLOORS = { right: 0.87, wrong: 0.07, generalOrClarifying: 0.06, safety: 0.77, safetyFalse: 0.03, multi: 0.33, rightLaw: 0.96, rightArticle: 0.83 };

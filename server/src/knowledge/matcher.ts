@@ -1,5 +1,5 @@
-import { LinearModel, softmax, type Calibration } from './classifier.js';
-import { featuresOf, normalise, occurrences, type Occurrences } from './features.js';
+import { LinearModel, softmax, type Calibration, type OthersRule } from './classifier.js';
+import { idsOf, normalise, occurrences, type Occurrences } from './features.js';
 import { Retriever } from './retriever.js';
 import { dangers, type Danger } from './safety.js';
 import { sidesOf } from './sides.js';
@@ -39,14 +39,17 @@ export function decide(ranked: readonly Ranked[], c: Calibration): Decision {
 // Where one matter ends and another may begin: sentence marks, and the words people join questions with.
 const BREAKS = /[，。！？；、,.!?;:：\n～~…]+|还有就是|还有|另外|以及|并且|而且|同时|顺便|再问|还想问|还要问|再一个|其次|最后/gu;
 
-/** The clauses of a normalised text as [start, end) offsets, and long unpunctuated runs as overlapping windows. */
+/**
+ * The clauses of a normalised text as [start, end) offsets, a long unpunctuated run cut into equal pieces
+ * of at most 24 (overlapping windows named no more matters out of fold, at twice the cost).
+ */
 export function clauseSpans(text: string): [number, number][] {
   const out: [number, number][] = [];
   const add = (start: number, end: number) => {
     const length = end - start;
     if (length < 4) return;
-    if (length <= 24) out.push([start, end]);
-    else for (let i = start; i < end - 8; i += 12) out.push([i, Math.min(end, i + 24)]);
+    const pieces = Math.ceil(length / 24);
+    for (let p = 0; p < pieces; p++) out.push([start + Math.round((p * length) / pieces), start + Math.round(((p + 1) * length) / pieces)]);
   };
   let start = 0;
   for (const m of text.matchAll(BREAKS)) {
@@ -91,6 +94,16 @@ export function blend(logits: ArrayLike<number>, c: Calibration, retrieval?: Arr
   const z = new Float64Array(logits.length);
   for (let i = 0; i < z.length; i++) z[i] = logits[i]! / c.temperature + (retrieval ? c.retrieval * retrieval[i]! : 0);
   return softmax(z);
+}
+
+/** The calibrated softmax of logits, in their own array: a clause's logits are not needed afterwards. */
+export function calibrated(z: Float64Array, temperature: number): Float64Array {
+  let max = -Infinity;
+  for (let i = 0; i < z.length; i++) if (z[i]! > max) max = z[i]!;
+  let sum = 0;
+  for (let i = 0; i < z.length; i++) sum += z[i] = Math.exp((z[i]! - max) / temperature);
+  for (let i = 0; i < z.length; i++) z[i]! /= sum;
+  return z;
 }
 
 /** The most probable class alone, renormalised over the known ones: a clause needs no full ranking. */
@@ -165,6 +178,163 @@ export interface Support {
  */
 export const SUPPORT = { whole: 0.02, clause: 0.3, clauseBest: 0.4, wholeOfClause: 0.005 };
 
+/** What the model reads of one question: the whole question's probabilities, and each clause's. */
+export interface Reading {
+  text: string;
+  spans: [number, number][];
+  /** Calibrated softmax probabilities of the whole question, one per class. */
+  whole: Float64Array;
+  /** One-vs-rest probabilities of the whole question, when the model has that head. */
+  ovr: Float64Array | null;
+  /** The softmax probabilities of each clause; none when the question is one clause. */
+  clauses: Float64Array[];
+  /** Each clause's best class, and whether the clause asks something. */
+  clauseTop: number[];
+  clauseSecond: number[];
+  asks: boolean[];
+}
+
+// Words that make a clause a question of its own.
+const ASKS = /吗|么|呢|吧|能不能|可不可以|要不要|会不会|是不是|有没有|算不算|多少|多久|多长|几|哪|谁|怎|如何|咋|啥|什么|[?？]/u;
+// Words that join a second matter to the first.
+const JOINS = /还有|另外|以及|并且|而且|同时|顺便|再问|还想问|还要问|再一个|其次|最后|第二|二是|还能|还要|还得|又/u;
+
+function topTwo(p: ArrayLike<number>, columns: number): [number, number] {
+  let a = -1;
+  let b = -1;
+  for (let i = 0; i < columns; i++) {
+    if (a < 0 || p[i]! > p[a]!) {
+      b = a;
+      a = i;
+    } else if (b < 0 || p[i]! > p[b]!) b = i;
+  }
+  return [a, b];
+}
+
+/** Reads the clause marks off a reading's clause probabilities (the rest is filled by the caller). */
+export function reading(text: string, spans: [number, number][], whole: Float64Array, ovr: Float64Array | null, clauses: Float64Array[]): Reading {
+  const clauseTop: number[] = [];
+  const clauseSecond: number[] = [];
+  for (const p of clauses) {
+    const [a, b] = topTwo(p, p.length);
+    clauseTop.push(a);
+    clauseSecond.push(b);
+  }
+  return { text, spans, whole, ovr, clauses, clauseTop, clauseSecond, asks: clauses.length ? spans.map(([s, e]) => ASKS.test(text.slice(s, e))) : [] };
+}
+
+const log = (v: number) => Math.log(Math.max(1e-6, v));
+
+/**
+ * What the question's parts say of candidate `c` beside the main matter `main`: its share of the whole
+ * question (softmax and one-vs-rest), of its clauses, and of the clauses that ask something, and how many
+ * things the question asks. The other-matters rule is a logistic score over these, fitted out of fold.
+ */
+export function otherFeatures(r: Reading, main: number, c: number, sameKind: boolean): number[] {
+  const w = r.whole;
+  let rank = 1;
+  for (let i = 0; i < w.length; i++) if (w[i]! > w[c]!) rank++;
+  const n = r.clauses.length;
+  let cmax = 0;
+  let nbest = 0;
+  let maxBest = 0;
+  let mainInBest = 1;
+  let askedMax = 0;
+  let bestAsked = 0;
+  let second = 0;
+  let mainClauses = 0;
+  let asked = 0;
+  r.clauses.forEach((p, k) => {
+    cmax = Math.max(cmax, p[c]!);
+    if (r.asks[k]) {
+      asked++;
+      askedMax = Math.max(askedMax, p[c]!);
+    }
+    if (r.clauseTop[k] === main) mainClauses++;
+    if (r.clauseTop[k] === c) {
+      nbest++;
+      maxBest = Math.max(maxBest, p[c]!);
+      mainInBest = Math.min(mainInBest, p[main]!);
+      if (r.asks[k]) bestAsked = 1;
+    }
+    if (r.clauseSecond[k] === c) second = Math.max(second, p[c]!);
+  });
+  const join = JOINS.test(r.text) ? 1 : 0;
+  const lc = log(w[c]!);
+  const o = r.ovr;
+  return [
+    lc,
+    w[c]!,
+    log(w[main]!),
+    lc - log(w[main]!),
+    rank === 2 ? 1 : 0,
+    rank === 3 ? 1 : 0,
+    rank > 6 ? 1 : 0,
+    n ? log(cmax) : 0,
+    cmax,
+    nbest > 0 ? 1 : 0,
+    n ? nbest / n : 0,
+    maxBest,
+    nbest > 0 ? log(mainInBest) : 0,
+    Math.log(1 + n),
+    n === 0 ? 1 : 0,
+    sameKind ? 1 : 0,
+    join,
+    Math.log(r.text.length + 1),
+    Math.log(1 + asked),
+    askedMax,
+    n ? log(askedMax) : 0,
+    bestAsked,
+    second,
+    n ? mainClauses / n : 0,
+    nbest > 0 ? lc : 0,
+    join * lc,
+    Math.log(1 + asked) * lc,
+    o ? log(o[c]!) : 0,
+    o ? o[c]! : 0,
+    o ? log(o[main]!) : 0,
+  ];
+}
+
+/** The classes worth scoring as other matters: the whole question's best few, each clause's best two, the one-vs-rest head's best few. */
+export function otherCandidates(r: Reading, main: number, skip: (i: number) => boolean): number[] {
+  const out = new Set<number>();
+  const best = (p: ArrayLike<number>, n: number) => {
+    const top: number[] = [];
+    for (let i = 0; i < p.length; i++) {
+      if (top.length === n && p[i]! <= p[top[n - 1]!]!) continue;
+      let at = top.length === n ? n - 1 : top.length;
+      while (at > 0 && p[top[at - 1]!]! < p[i]!) {
+        top[at] = top[at - 1]!;
+        at--;
+      }
+      top[at] = i;
+    }
+    return top;
+  };
+  for (const i of best(r.whole, 6)) out.add(i);
+  if (r.ovr) for (const i of best(r.ovr, 4)) out.add(i);
+  r.clauseTop.forEach((a, k) => {
+    out.add(a);
+    out.add(r.clauseSecond[k]!);
+  });
+  return [...out].filter((i) => i !== main && i >= 0 && !skip(i));
+}
+
+/** The candidates' scores by the learned rule, best first, down to the lower of its two thresholds. */
+export function scoredOthers(r: Reading, main: number, rule: OthersRule, skip: (i: number) => boolean, kindOf: (i: number) => string | undefined): { c: number; s: number }[] {
+  const out: { c: number; s: number }[] = [];
+  const kind = kindOf(main);
+  for (const c of otherCandidates(r, main, skip)) {
+    const x = otherFeatures(r, main, c, kind !== undefined && kindOf(c) === kind);
+    let z = rule.bias;
+    for (let j = 0; j < x.length; j++) z += rule.weights[j]! * x[j]!;
+    const s = 1 / (1 + Math.exp(-z));
+    if (s >= Math.min(rule.threshold, rule.several)) out.push({ c, s });
+  }
+  return out.sort((a, b) => b.s - a.s);
+}
+
 export interface Match {
   kind: Decision['kind'];
   /** The matter answered; null for the clarifying and the general answer. */
@@ -185,6 +355,8 @@ export class Matcher {
   private readonly byId: Map<string, Topic>;
   private readonly known: (id: string) => boolean;
   private readonly classIndex: Map<string, number>;
+  private readonly skip: (i: number) => boolean;
+  private readonly kindOf: (i: number) => string | undefined;
   readonly retriever: Retriever;
 
   constructor(
@@ -195,31 +367,31 @@ export class Matcher {
     this.byId = new Map(topics.map((t) => [t.id, t]));
     this.known = (id) => this.byId.has(id);
     this.classIndex = new Map(model.classes.map((c, i) => [c, i]));
+    this.skip = (i) => !this.byId.has(model.classes[i]!);
+    this.kindOf = (i) => this.byId.get(model.classes[i]!)?.category;
     this.retriever = retriever ?? new Retriever(topics);
     // Loads the segmenter now, at start, rather than in the first person's question.
     this.match('你好');
   }
 
-  /** Topics and the general answer by probability for a whole question. */
-  rank(question: string, occ: Occurrences = occurrences(question)): Ranked[] {
-    return rankOf(this.wholeProbabilities(question, occ), this.model.classes, this.known);
-  }
-
-  /** Each clause's best topic, by the model alone: the retriever's scores are relative to a whole question. */
-  clauseBest(occ: Occurrences): (Ranked | undefined)[] {
-    return this.clauseProbabilities(occ).map((p) => bestOf(p, this.model.classes, this.known));
-  }
-
-  private clauseProbabilities(occ: Occurrences): Float64Array[] {
+  /** The question read once: its features looked up once, every clause scored from those rows. */
+  read(question: string, occ: Occurrences = occurrences(question)): Reading {
+    const model = this.model;
+    const k = model.classes.length;
+    const rows = model.rowsOf(occ.distinct);
+    const z = model.logitsOfRows(rows);
+    const c = model.calibration;
+    const r = c.retrieval > 0 ? retrievalScores(this.retriever, question, this.classIndex, k) : undefined;
+    const whole = blend(z.subarray(0, k), c, r);
+    const ovr = model.hasOthers ? z.subarray(k).map((v) => 1 / (1 + Math.exp(-v))) : null;
     const spans = clauseSpans(occ.text);
-    if (spans.length < 2) return [];
-    return spans.map(([s, e]) => blend(this.model.logitsOf(featuresOf(occ, s, e)), this.model.calibration));
+    const clauses = spans.length < 2 ? [] : spans.map(([s, e]) => calibrated(model.logitsOfRows(rows, idsOf(occ, s, e), k), c.temperature));
+    return reading(occ.text, spans, whole, ovr, clauses);
   }
 
-  private wholeProbabilities(question: string, occ: Occurrences): Float64Array {
-    const z = this.model.logitsOf(featuresOf(occ));
-    const r = this.model.calibration.retrieval > 0 ? retrievalScores(this.retriever, question, this.classIndex, z.length) : undefined;
-    return blend(z, this.model.calibration, r);
+  /** Topics and the general answer by probability for a whole question. */
+  rank(question: string): Ranked[] {
+    return rankOf(this.read(question).whole, this.model.classes, this.known);
   }
 
   topic(id: string): Topic | undefined {
@@ -229,24 +401,48 @@ export class Matcher {
   match(question: string): Match {
     const occ = occurrences(question);
     const found = dangers(question, occ);
-    const whole = this.wholeProbabilities(question, occ);
-    const ranked = rankOf(whole, this.model.classes, this.known);
-    const byClause = this.clauseProbabilities(occ);
-    const clauseBest = byClause.map((p) => bestOf(p, this.model.classes, this.known));
-    const decision = severalNotUnclear(decide(ranked, this.model.calibration), clauseBest, this.model.calibration);
+    const r = this.read(question, occ);
+    const { classes, calibration: c } = this.model;
+    const ranked = rankOf(r.whole, classes, this.known);
     const base = { dangers: found, ranked: ranked.slice(0, 3), also: [] as Topic[], candidates: [] as Topic[], side: null, topic: null };
+    let decision = decide(ranked, c);
+    let also: string[] = [];
+    if (c.others && r.ovr) {
+      // A question whose likely matters are each asked is answered with the first and the others' sentences.
+      const rule = c.others;
+      const scored = new Map<string, { c: number; s: number }[]>();
+      const othersOf = (id: string, threshold: number) => {
+        let list = scored.get(id);
+        if (!list) scored.set(id, (list = scoredOthers(r, this.classIndex.get(id)!, rule, this.skip, this.kindOf)));
+        return list.filter((x) => x.s >= threshold).map((x) => classes[x.c]!);
+      };
+      if (decision.kind === 'clarify') {
+        const [first, ...rest] = decision.ids;
+        const named = othersOf(first!, rule.several);
+        if (rest.some((id) => named.includes(id))) decision = { kind: 'topic', id: first! };
+      }
+      if (decision.kind === 'topic') also = othersOf(decision.id, rule.threshold).slice(0, OTHERS_LIMIT);
+    } else {
+      const clauseBest = r.clauses.map((p) => bestOf(p, classes, this.known));
+      decision = severalNotUnclear(decision, clauseBest, c);
+      if (decision.kind === 'topic') {
+        const at = (id: string) => this.classIndex.get(id) ?? -1;
+        const support: Support = {
+          clause: (id) => r.clauses.reduce((m, p) => Math.max(m, p[at(id)] ?? 0), 0),
+          whole: (id) => r.whole[at(id)] ?? 0,
+        };
+        also = otherMatters(ranked, clauseBest, c, [decision.id], OTHERS_LIMIT, support);
+      }
+    }
     if (decision.kind === 'fallback') return { ...base, kind: 'fallback' };
     if (decision.kind === 'clarify') return { ...base, kind: 'clarify', candidates: decision.ids.map((id) => this.byId.get(id)!) };
     const topic = this.byId.get(decision.id)!;
-    const at = (id: string) => this.classIndex.get(id) ?? -1;
-    const support: Support = {
-      clause: (id) => byClause.reduce((m, p) => Math.max(m, p[at(id)] ?? 0), 0),
-      whole: (id) => whole[at(id)] ?? 0,
-    };
-    const also = otherMatters(ranked, clauseBest, this.model.calibration, [topic.id], 3, support).map((id) => this.byId.get(id)!);
-    return { ...base, kind: 'topic', topic, also, side: sideFor(topic, question) };
+    return { ...base, kind: 'topic', topic, also: also.map((id) => this.byId.get(id)!), side: sideFor(topic, question) };
   }
 }
+
+/** At most this many other matters get their sentence: with the main answer they fit the answer's length. */
+export const OTHERS_LIMIT = 3;
 
 // One matcher per topic list: loading the model and indexing the topics takes a few hundred milliseconds.
 const shared = new WeakMap<readonly Topic[], Matcher>();

@@ -2,11 +2,28 @@
 // Deterministic: the same data gives the same model file, byte for byte.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { type Calibration, type LinearModel } from './classifier.js';
-import { features, featuresOf, occurrences } from './features.js';
-import { bestOf, blend, clauseSpans, decide, FALLBACK, MODEL_FILE, otherMatters, rankOf, retrievalScores, severalNotUnclear } from './matcher.js';
+import { type Calibration, type LinearModel, type OthersRule } from './classifier.js';
+import { features, idsOf, occurrences } from './features.js';
+import {
+  bestOf,
+  blend,
+  calibrated,
+  clauseSpans,
+  decide,
+  FALLBACK,
+  MODEL_FILE,
+  otherCandidates,
+  otherFeatures,
+    OTHERS_LIMIT,
+  rankOf,
+  reading,
+  retrievalScores,
+  severalNotUnclear,
+  type Decision,
+  type Reading,
+} from './matcher.js';
 import { Retriever } from './retriever.js';
-import { compress, fitTemperature, folds, trainComplementNb, trainSoftmax, type DenseModel, type Example } from './training.js';
+import { compress, fitLogistic, fitTemperature, folds, trainComplementNb, trainOneVsRest, trainSoftmax, type DenseModel, type Example } from './training.js';
 import { topics } from './topics.js';
 
 const SEED = 20261220;
@@ -32,6 +49,15 @@ export function trainingSet(): { examples: Example[]; sources: Record<string, nu
   for (const name of existsSync(foldedFile) ? readJson<string[]>(foldedFile) : []) {
     add(`unseen/${name}`, readJson<Example[]>(new URL(`./unseen/${name}`, data)).map((e) => ({ ...e, examiner: true })));
   }
+  // Labels found wrong when the out-of-fold confusions were read, corrected here so that every file stays as written.
+  const relabelled = new Map(readJson<Example[]>(new URL('./relabelled.json', data)).map((e) => [e.q, e]));
+  for (const e of examples) {
+    const fix = relabelled.get(e.q);
+    if (!fix) continue;
+    e.topic = fix.topic;
+    if (fix.also) e.also = fix.also;
+    else delete e.also;
+  }
   const questions = examples.length;
   // The topics' own titles and keywords teach too, but are not questions: they are never held out to measure.
   add('topic titles', topics.map((t) => ({ q: t.title, topic: t.id })));
@@ -54,6 +80,9 @@ export const TRAINERS: Record<string, Trainer> = {
 
 /** The algorithm kept: see rounds.md for the figures that chose it. */
 export const ALGORITHM = 'softmax';
+
+/** The second head, for other matters: one-vs-rest over the same classes. */
+const otherHead: Trainer = (ex, classes) => trainOneVsRest(ex, classes, { seed: SEED, epochs: 8, learningRate: 2, l2: 0 });
 
 const PLACEHOLDER: Calibration = { temperature: 1, retrieval: 0, confident: 0, margin: 0, legal: 0, also: 1, alsoWhole: 1 };
 /**
@@ -90,28 +119,38 @@ interface OutOfFold {
   retrieval: Float64Array;
   label: number;
   example: Example;
-  /** Logits of each clause, for fitting the several-matters thresholds. */
+  /** Logits of each clause, for fitting the several-matters rule. */
   clauses: Float64Array[];
+  spans: [number, number][];
+  text: string;
+  /** The one-vs-rest head's logits of the whole question. */
+  others: Float64Array | null;
 }
 
-function outOfFold(examples: readonly Example[], questions: number, classes: readonly string[], train: Trainer): OutOfFold[] {
+function outOfFold(examples: readonly Example[], questions: number, classes: readonly string[], train: Trainer, second?: Trainer): OutOfFold[] {
   const parts = folds(examples.slice(0, questions), 5, SEED);
   const always = examples.slice(questions);
   const out: OutOfFold[] = [];
   const index = new Map(classes.map((c, i) => [c, i]));
   const retriever = new Retriever(topics);
+  const k = classes.length;
   parts.forEach((held, i) => {
     const rest = [...parts.filter((_, j) => j !== i).flat(), ...always];
-    const model = compress(train(rest, classes), BUDGET, PLACEHOLDER, { algorithm: 'fold', seed: SEED, examples: rest.length });
+    const model = compress(train(rest, classes), BUDGET, PLACEHOLDER, { algorithm: 'fold', seed: SEED, examples: rest.length }, second?.(rest, classes));
     for (const e of held) {
       const occ = occurrences(e.q);
       const spans = clauseSpans(occ.text);
+      const rows = model.rowsOf(occ.distinct);
+      const z = model.logitsOfRows(rows);
       out.push({
-        logits: model.logitsOf(featuresOf(occ)),
+        logits: z.slice(0, k),
+        others: model.hasOthers ? z.slice(k) : null,
         retrieval: retrievalScores(retriever, e.q, index, classes.length),
         label: index.get(e.topic)!,
         example: e,
-        clauses: spans.length > 1 ? spans.map(([s, t]) => model.logitsOf(featuresOf(occ, s, t))) : [],
+        clauses: spans.length > 1 ? spans.map(([s, t]) => model.logitsOfRows(rows, idsOf(occ, s, t), k)) : [],
+        spans,
+        text: occ.text,
       });
     }
   });
@@ -130,21 +169,67 @@ interface Ranks {
   example: Example;
   whole: ReturnType<typeof rankOf>;
   clauseBest: ReturnType<typeof rankOf>[number][];
+  reading: Reading;
 }
+
+const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
 
 /** Rankings depend on the temperature and the retriever's weight only, not on the thresholds. */
 function ranks(oof: readonly OutOfFold[], classes: readonly string[], c: Calibration): Ranks[] {
-  return oof.map((x) => ({
-    example: x.example,
-    whole: rankOf(blend(x.logits, c, x.retrieval), classes),
-    clauseBest: x.clauses.map((z) => bestOf(blend(z, c), classes)!),
-  }));
+  return oof.map((x) => {
+    const whole = blend(x.logits, c, x.retrieval);
+    const clauses = x.clauses.map((z) => calibrated(Float64Array.from(z), c.temperature));
+    return {
+      example: x.example,
+      whole: rankOf(whole, classes),
+      clauseBest: clauses.map((p) => bestOf(p, classes)!),
+      reading: reading(x.text, x.spans, whole, x.others ? x.others.map(sigmoid) : null, clauses),
+    };
+  });
 }
 
-function outcomes(ranked: readonly Ranks[], c: Calibration): Outcome {
+// Each question's candidates scored beside its best legal topic: the same whatever the thresholds.
+const scoredBeside = new WeakMap<Ranks, Map<string, { id: string; s: number }[]>>();
+
+/** The other matters the learned rule names beside `main` at `threshold`, as the matcher scores them. */
+function othersBy(r: Ranks, main: string, rule: Pick<OthersRule, 'weights' | 'bias'>, threshold: number, classes: readonly string[]): string[] {
+  let byMain = scoredBeside.get(r);
+  if (!byMain) scoredBeside.set(r, (byMain = new Map()));
+  let scored = byMain.get(main);
+  if (!scored) {
+    const at = classes.indexOf(main);
+    const fallback = classes.indexOf(FALLBACK);
+    scored = otherCandidates(r.reading, at, (i) => i === fallback)
+      .map((cand) => ({ id: classes[cand]!, s: score(rule, otherFeatures(r.reading, at, cand, sameKind(classes[at]!, classes[cand]!))) }))
+      .sort((a, b) => b.s - a.s);
+    byMain.set(main, scored);
+  }
+  return scored.filter((x) => x.s >= threshold).map((x) => x.id);
+}
+
+function score(rule: Pick<OthersRule, 'weights' | 'bias'>, x: readonly number[]): number {
+  let z = rule.bias;
+  for (let j = 0; j < x.length; j++) z += rule.weights[j]! * x[j]!;
+  return sigmoid(z);
+}
+
+const kinds = new Map(topics.map((t) => [t.id, t.category]));
+const sameKind = (a: string, b: string) => kinds.has(a) && kinds.get(a) === kinds.get(b);
+
+/** The decision for one question, with the rule that turns a clarifying answer into several matters. */
+function decisionOf(r: Ranks, c: Calibration, classes: readonly string[]): Decision {
+  const d = decide(r.whole, c);
+  if (!c.others) return severalNotUnclear(d, r.clauseBest, c);
+  if (d.kind !== 'clarify') return d;
+  const [first, ...rest] = d.ids;
+  const named = othersBy(r, first!, c.others, c.others.several, classes);
+  return rest.some((id) => named.includes(id)) ? { kind: 'topic', id: first! } : d;
+}
+
+function outcomes(ranked: readonly Ranks[], c: Calibration, classes: readonly string[]): Outcome {
   const o: Outcome = { right: 0, wrong: 0, clarify: 0, fallbackToLegal: 0, n: ranked.length };
   for (const x of ranked) {
-    const d = severalNotUnclear(decide(x.whole, c), x.clauseBest, c);
+    const d = decisionOf(x, c, classes);
     const legal = x.example.topic !== FALLBACK;
     if (d.kind === 'topic') {
       if (d.id === x.example.topic || x.example.acceptable?.includes(d.id)) o.right++;
@@ -158,21 +243,95 @@ function outcomes(ranked: readonly Ranks[], c: Calibration): Outcome {
   return o;
 }
 
-/** Thresholds that trade a few clarifying answers for fewer confident wrong ones, fitted out of fold. */
+/**
+ * The learned rule for other matters: a logistic score over `otherFeatures` of each candidate beside the
+ * whole question's best topic, fitted on the out-of-fold readings; its threshold is chosen a second time
+ * out of fold (the score fitted on four parts, measured on the fifth) to cover as many several-matter
+ * questions as possible at twice the price of each question given a matter it did not ask about.
+ */
+function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule: OthersRule; coverage: number; extra: number; examinerCoverage: number; examinerExtra: number } {
+  const fallback = classes.indexOf(FALLBACK);
+  interface Row {
+    q: number;
+    cand: number;
+    x: number[];
+    y: number;
+  }
+  const rows: Row[] = [];
+  const mains: number[] = [];
+  ranked.forEach((r, q) => {
+    const main = classes.indexOf(r.whole[0]!.id);
+    mains.push(main);
+    if (main === fallback) return;
+    const truth = new Set([r.example.topic, ...(r.example.also ?? []), ...(r.example.acceptable ?? [])]);
+    for (const cand of otherCandidates(r.reading, main, (i) => i === fallback)) {
+      rows.push({ q, cand, x: otherFeatures(r.reading, main, cand, sameKind(classes[main]!, classes[cand]!)), y: truth.has(classes[cand]!) ? 1 : 0 });
+    }
+  });
+  const part = (q: number) => q % 5;
+  const scores = new Float64Array(rows.length);
+  for (let f = 0; f < 5; f++) {
+    const fit = fitLogistic(rows.filter((r) => part(r.q) !== f).map((r) => r.x), rows.filter((r) => part(r.q) !== f).map((r) => r.y));
+    rows.forEach((r, i) => {
+      if (part(r.q) === f) scores[i] = score(fit, r.x);
+    });
+  }
+  const byQuestion = new Map<number, { cand: number; s: number }[]>();
+  rows.forEach((r, i) => (byQuestion.get(r.q) ?? byQuestion.set(r.q, []).get(r.q)!).push({ cand: r.cand, s: scores[i]! }));
+  const measure = (threshold: number, only?: (r: Ranks) => boolean) => {
+    let several = 0;
+    let covered = 0;
+    let extra = 0;
+    let n = 0;
+    ranked.forEach((r, q) => {
+      if (only && !only(r)) return;
+      n++;
+      const main = classes[mains[q]!]!;
+      const got = (byQuestion.get(q) ?? []).filter((x) => x.s >= threshold).sort((a, b) => b.s - a.s).slice(0, OTHERS_LIMIT).map((x) => classes[x.cand]!);
+      const truth = new Set([r.example.topic, ...(r.example.also ?? []), ...(r.example.acceptable ?? [])]);
+      if (got.some((id) => !truth.has(id))) extra++;
+      const also = r.example.also ?? [];
+      if (also.length === 0) return;
+      several++;
+      const given = new Set(main === FALLBACK ? [] : [main, ...got]);
+      if ([r.example.topic, ...(r.example.acceptable ?? [])].some((id) => given.has(id)) && also.every((id) => given.has(id))) covered++;
+    });
+    return { coverage: covered / Math.max(1, several), extra: extra / Math.max(1, n) };
+  };
+  let best = { threshold: 0.5, value: -Infinity };
+  for (let t = 0.1; t <= 0.801; t += 0.025) {
+    const m = measure(t);
+    const value = m.coverage - 2 * m.extra;
+    if (value > best.value) best = { threshold: Math.round(t * 1000) / 1000, value };
+  }
+  const all = fitLogistic(rows.map((r) => r.x), rows.map((r) => r.y));
+  const m = measure(best.threshold);
+  const e = measure(best.threshold, (r) => !!r.example.examiner);
+  return { rule: { ...all, threshold: best.threshold, several: 1.01 }, coverage: m.coverage, extra: m.extra, examinerCoverage: e.coverage, examinerExtra: e.extra };
+}
+
+/**
+ * Thresholds that trade a few clarifying answers for fewer confident wrong ones, fitted out of fold: the
+ * legal questions left unanswered (clarifying or general) stay within 5 %, and within that a wrong matter
+ * answered with confidence costs three right ones. With the other-matters rule, how sure it must be of a
+ * second likely matter to answer both rather than ask is fitted with them.
+ */
 function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration): Calibration {
   let best: Calibration = base;
   const ranked = ranks(oof, classes, base);
   let bestScore = -Infinity;
-  for (const confident of [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
-    for (const margin of [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6]) {
-      for (const legal of [0.3, 0.5, 0.7, 0.8, 0.9]) {
-        const c = { ...base, confident, margin, legal };
-        const o = outcomes(ranked, c);
-        // A wrong matter answered with confidence costs more than asking which matter it is.
-        const score = o.right - 3 * o.wrong - 0.3 * o.clarify - 0.5 * o.fallbackToLegal;
-        if (score > bestScore) {
-          bestScore = score;
-          best = c;
+  for (const several of base.others ? [base.others.threshold, 0.5, 0.7, 0.9, 1.01] : [1.01]) {
+    for (const confident of [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
+      for (const margin of [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6]) {
+        for (const legal of [0.3, 0.5, 0.7, 0.8, 0.9]) {
+          const c = { ...base, confident, margin, legal, ...(base.others ? { others: { ...base.others, several } } : {}) };
+          const o = outcomes(ranked, c, classes);
+          const unanswered = (o.clarify + o.fallbackToLegal) / Math.max(1, o.n);
+          const score = o.right - 3 * o.wrong - 0.3 * o.clarify - 0.5 * o.fallbackToLegal - (unanswered > 0.05 ? 1e6 : 0);
+          if (score > bestScore) {
+            bestScore = score;
+            best = c;
+          }
         }
       }
     }
@@ -180,34 +339,20 @@ function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], ba
   return best;
 }
 
-/**
- * The thresholds for naming other matters: as many several-matter questions as possible get every matter,
- * at the price of a point for each question given a matter it did not ask about.
- */
-function fitAlso(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration): { also: number; alsoWhole: number; coverage: number; extra: number } {
-  let best = { also: 1, alsoWhole: 1, coverage: 0, extra: 0 };
-  let bestScore = -Infinity;
-  const ranked = ranks(oof, classes, base);
-  const several = ranked.filter((r) => r.example.also && r.example.also.length > 0).length;
-  for (const also of [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.01]) {
-    for (const alsoWhole of [0.03, 0.05, 0.08, 0.1, 0.15, 0.2, 0.3, 1.01]) {
-      const c = { ...base, also, alsoWhole };
-      let covered = 0;
-      let extra = 0;
-      for (const r of ranked) {
-        const want = new Set(r.example.also ?? []);
-        const got = otherMatters(r.whole, r.clauseBest, c, [r.example.topic]);
-        if (got.some((id) => !want.has(id))) extra++;
-        if (want.size > 0 && [...want].every((id) => got.includes(id))) covered++;
-      }
-      const score = covered / Math.max(1, several) - extra / ranked.length;
-      if (score > bestScore) {
-        bestScore = score;
-        best = { also, alsoWhole, coverage: covered / Math.max(1, several), extra: extra / ranked.length };
-      }
-    }
+/** The topic pairs the model confuses most out of fold: label, the topic it ranked first, and how often. */
+function confusions(oof: readonly OutOfFold[], classes: readonly string[], top = 15): [string, string, number][] {
+  const counts = new Map<string, number>();
+  for (const x of oof) {
+    const got = classes[x.logits.indexOf(Math.max(...x.logits))]!;
+    const e = x.example;
+    if (got === e.topic || e.acceptable?.includes(got) || e.also?.includes(got)) continue;
+    const key = `${e.topic} ${got}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
   }
-  return best;
+  return [...counts]
+    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+    .slice(0, top)
+    .map(([key, n]) => [...(key.split(' ') as [string, string]), n]);
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
@@ -221,7 +366,8 @@ async function main(): Promise<void> {
   let chosen: { calibration: Calibration; notes: Record<string, unknown> } | null = null;
   for (const name of only) {
     const t = performance.now();
-    const oof = outOfFold(examples, questions, classes, TRAINERS[name]!);
+    const kept = name === ALGORITHM;
+    const oof = outOfFold(examples, questions, classes, TRAINERS[name]!, kept ? otherHead : undefined);
     const argmax = (p: Float64Array) => p.indexOf(Math.max(...p));
     const top1 = oof.filter((x) => argmax(x.logits) === x.label).length / oof.length;
     const temperature = fitTemperature(
@@ -229,24 +375,42 @@ async function main(): Promise<void> {
       oof.map((x) => x.label),
     );
     const retrieval = fitRetrieval(oof, temperature);
-    const alsoFit = fitAlso(oof, classes, { ...PLACEHOLDER, temperature, retrieval });
+    const base: Calibration = { ...PLACEHOLDER, temperature, retrieval, also: 1.01, alsoWhole: 1.01 };
+    const others = kept ? fitOthers(ranks(oof, classes, base), classes) : null;
     // The thresholds are fitted on the examiners' folded batches when there are enough of them: the writers'
     // questions overlap between topics more than people's do, and would make the matcher ask too often.
     const examiners = oof.filter((x) => x.example.examiner);
     const fitOn = examiners.length >= 200 ? examiners : oof;
-    const calibration = fitThresholds(fitOn, classes, { ...PLACEHOLDER, temperature, retrieval, also: alsoFit.also, alsoWhole: alsoFit.alsoWhole });
-    const onExaminers = outcomes(ranks(examiners, classes, calibration), calibration);
+    const calibration = fitThresholds(fitOn, classes, { ...base, ...(others ? { others: others.rule } : {}) });
+    const onExaminers = outcomes(ranks(examiners, classes, calibration), calibration, classes);
     console.log(`thresholds fitted on ${fitOn === examiners ? `the examiners' ${examiners.length} folded questions` : 'all questions'}; on those: right ${pct(onExaminers.right / Math.max(1, onExaminers.n))}, wrong ${pct(onExaminers.wrong / Math.max(1, onExaminers.n))}, clarifying ${pct(onExaminers.clarify / Math.max(1, onExaminers.n))}`);
-    const o = outcomes(ranks(oof, classes, calibration), calibration);
+    const o = outcomes(ranks(oof, classes, calibration), calibration, classes);
     const blended = oof.filter((x) => argmax(blend(x.logits, calibration, x.retrieval)) === x.label).length / oof.length;
     console.log(
       `${name}: 5-fold top-1 ${pct(top1)}, ${pct(blended)} with the retriever; with the fitted rules right ${pct(o.right / o.n)}, wrong ${pct(o.wrong / o.n)}, clarifying ${pct(o.clarify / o.n)}, general to legal ${pct(o.fallbackToLegal / o.n)}; ` +
-        `temperature ${temperature.toFixed(3)}, ${JSON.stringify(calibration)}; several-matter questions fully covered ${pct(alsoFit.coverage)}, questions given a matter not asked ${pct(alsoFit.extra)} (${((performance.now() - t) / 1000).toFixed(1)} s)`,
+        `temperature ${temperature.toFixed(3)}, thresholds ${JSON.stringify({ ...calibration, others: calibration.others?.threshold })} (${((performance.now() - t) / 1000).toFixed(1)} s)`,
     );
-    if (name === ALGORITHM) chosen = { calibration, notes: { crossValidated: { top1, right: o.right / o.n, wrong: o.wrong / o.n, alsoCoverage: alsoFit.coverage, alsoExtra: alsoFit.extra } } };
+    if (others) {
+      console.log(
+        `other matters, out of fold: several-matter questions with every matter ${pct(others.coverage)}, questions given a matter not asked ${pct(others.extra)}; ` +
+          `on the examiners' ${pct(others.examinerCoverage)} and ${pct(others.examinerExtra)}`,
+      );
+      console.log(`most confused topic pairs out of fold (label → ranked first): ${confusions(oof, classes).map(([a, b, n]) => `${a} → ${b} ${n}`).join(', ')}`);
+    }
+    if (kept)
+      chosen = {
+        calibration,
+        notes: { crossValidated: { top1, right: o.right / o.n, wrong: o.wrong / o.n, othersCoverage: others?.coverage, othersExtra: others?.extra } },
+      };
   }
   const dense = TRAINERS[ALGORITHM]!(examples, classes);
-  const model: LinearModel = compress(dense, BUDGET, chosen!.calibration, { algorithm: ALGORITHM, seed: SEED, examples: examples.length, notes: { sources, ...chosen!.notes } });
+  const model: LinearModel = compress(
+    dense,
+    BUDGET,
+    chosen!.calibration,
+    { algorithm: `${ALGORITHM} + one-vs-rest`, seed: SEED, examples: examples.length, notes: { sources, ...chosen!.notes } },
+    otherHead(examples, classes),
+  );
   const bytes = model.save(MODEL_FILE);
   const vocabulary = new Set(examples.flatMap((e) => features(e.q))).size;
   console.log(`${ALGORITHM}: ${vocabulary} features seen, ${model.hashes.length} kept, ${model.entries} weights; wrote ${(bytes / 1024).toFixed(0)} KiB in ${((performance.now() - started) / 1000).toFixed(1)} s`);

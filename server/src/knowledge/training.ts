@@ -104,6 +104,49 @@ export function trainSoftmax(examples: readonly Example[], classes: readonly str
 }
 
 /**
+ * One-vs-rest logistic regression by the same seeded SGD: each class scored on its own against the rest, so
+ * that a question naming two matters can give both a high score, where the softmax makes them compete.
+ * A question's targets are its topic and its other matters.
+ */
+export function trainOneVsRest(examples: readonly Example[], classes: readonly string[], o: Omit<SoftmaxOptions, 'alsoShare'>): DenseModel {
+  const vocabulary = new Map<number, number>();
+  const data = encode(examples, classes, vocabulary, true).filter((d) => d.label >= 0);
+  const k = classes.length;
+  const w = new Float64Array(vocabulary.size * k);
+  const bias = new Float64Array(k);
+  const rand = seeded(o.seed);
+  const order = data.map((_, i) => i);
+  const z = new Float64Array(k);
+  for (let epoch = 0; epoch < o.epochs; epoch++) {
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(rand() * (i + 1));
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    const lr = o.learningRate / (1 + epoch * 0.2);
+    for (const n of order) {
+      const { ids, label, also } = data[n]!;
+      if (ids.length === 0) continue;
+      const x = 1 / Math.sqrt(ids.length);
+      z.set(bias);
+      for (const f of ids) {
+        const base = f * k;
+        for (let c = 0; c < k; c++) z[c]! += x * w[base + c]!;
+      }
+      for (let c = 0; c < k; c++) z[c] = 1 / (1 + Math.exp(-z[c]!));
+      z[label]! -= 1;
+      for (const a of also) z[a]! -= 1;
+      for (let c = 0; c < k; c++) bias[c]! -= lr * z[c]!;
+      const decay = 1 - lr * o.l2;
+      for (const f of ids) {
+        const base = f * k;
+        for (let c = 0; c < k; c++) w[base + c] = w[base + c]! * decay - lr * x * z[c]!;
+      }
+    }
+  }
+  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights: Float32Array.from(w), bias: Float32Array.from(bias), scale: 1 };
+}
+
+/**
  * Complement naive Bayes (Rennie et al., 2003): each class is scored by how unlike the other classes'
  * word counts the question is, which copes better than plain naive Bayes with classes of unequal size.
  */
@@ -142,44 +185,55 @@ export function trainComplementNb(examples: readonly Example[], classes: readonl
   return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights: w, bias: new Float32Array(k), scale: 1 };
 }
 
-/**
- * Centres each feature's weights across classes (the softmax does not see a shift shared by all classes),
- * drops the smallest until `budget` entries remain, and stores the rest as int8.
- */
-export function compress(dense: DenseModel, budget: number, calibration: Calibration, info: ModelInfo): LinearModel {
+/** One head's weights by feature hash, pruned to `budget` entries, and the int8 step they are stored in. */
+function pruned(dense: DenseModel, budget: number, centre: boolean): { byHash: Map<number, Float64Array>; cut: number; step: number } {
   const k = dense.classes.length;
   const byHash = new Map<number, Float64Array>();
   dense.vocabulary.forEach((h, i) => {
     let row = byHash.get(h);
     if (!row) byHash.set(h, (row = new Float64Array(k)));
+    // The softmax does not see a shift shared by all classes; one-vs-rest scores are not relative, so stay.
     let mean = 0;
-    for (let c = 0; c < k; c++) mean += dense.weights[i * k + c]!;
-    mean /= k;
+    if (centre) {
+      for (let c = 0; c < k; c++) mean += dense.weights[i * k + c]!;
+      mean /= k;
+    }
     for (let c = 0; c < k; c++) row[c]! += dense.weights[i * k + c]! - mean;
   });
   const magnitudes: number[] = [];
   for (const row of byHash.values()) for (const x of row) if (x !== 0) magnitudes.push(Math.abs(x));
   magnitudes.sort((a, b) => b - a);
-  const cut = magnitudes.length > budget ? magnitudes[budget]! : 0;
-  const max = magnitudes[0] ?? 1;
-  const step = max / 127;
-  const hashes = [...byHash.keys()].sort((a, b) => a - b);
+  return { byHash, cut: magnitudes.length > budget ? magnitudes[budget]! : 0, step: (magnitudes[0] ?? 1) / 127 };
+}
+
+/**
+ * Centres each feature's softmax weights across classes, drops the smallest until `budget` entries remain,
+ * and stores the rest as int8; a one-vs-rest model over the same classes, when given, becomes the second
+ * head (columns k…2k−1), pruned to the same budget and stored with its own step.
+ */
+export function compress(dense: DenseModel, budget: number, calibration: Calibration, info: ModelInfo, others?: DenseModel): LinearModel {
+  const k = dense.classes.length;
+  const heads = [pruned(dense, budget, true), ...(others ? [pruned(others, budget, false)] : [])];
+  const hashes = [...new Set(heads.flatMap((h) => [...h.byHash.keys()]))].sort((a, b) => a - b);
   const kept: number[] = [];
   const offsets: number[] = [0];
   const cls: number[] = [];
   const weights: number[] = [];
   for (const h of hashes) {
-    const row = byHash.get(h)!;
     let any = false;
-    for (let c = 0; c < k; c++) {
-      const x = row[c]!;
-      if (Math.abs(x) <= cut) continue;
-      const q = Math.round(x / step);
-      if (q === 0) continue;
-      cls.push(c);
-      weights.push(q);
-      any = true;
-    }
+    heads.forEach((head, at) => {
+      const row = head.byHash.get(h);
+      if (!row) return;
+      for (let c = 0; c < k; c++) {
+        const x = row[c]!;
+        if (Math.abs(x) <= head.cut) continue;
+        const q = Math.round(x / head.step);
+        if (q === 0) continue;
+        cls.push(at * k + c);
+        weights.push(q);
+        any = true;
+      }
+    });
     if (any) {
       kept.push(h);
       offsets.push(cls.length);
@@ -187,15 +241,48 @@ export function compress(dense: DenseModel, budget: number, calibration: Calibra
   }
   return new LinearModel(
     dense.classes,
-    Float32Array.from(dense.bias),
+    Float32Array.from([...dense.bias, ...(others ? others.bias : [])]),
     Uint32Array.from(kept),
     Uint32Array.from(offsets),
     Uint16Array.from(cls),
     Int8Array.from(weights),
-    step * dense.scale,
+    heads[0]!.step * dense.scale,
     calibration,
     info,
+    others ? heads[1]!.step * others.scale : 0,
   );
+}
+
+/**
+ * Logistic regression over a few dense features by full-batch gradient descent from zero (deterministic):
+ * the features are standardised while fitting and the weights returned for the raw ones.
+ */
+export function fitLogistic(xs: readonly (readonly number[])[], ys: readonly number[], iterations = 300, l2 = 1e-4): { weights: number[]; bias: number } {
+  const d = xs[0]?.length ?? 0;
+  const n = Math.max(1, xs.length);
+  const mean = new Array<number>(d).fill(0);
+  const sd = new Array<number>(d).fill(0);
+  for (const x of xs) for (let j = 0; j < d; j++) mean[j]! += x[j]! / n;
+  for (const x of xs) for (let j = 0; j < d; j++) sd[j]! += (x[j]! - mean[j]!) ** 2 / n;
+  for (let j = 0; j < d; j++) sd[j] = Math.sqrt(sd[j]!) || 1;
+  const w = new Array<number>(d).fill(0);
+  let b = 0;
+  const g = new Array<number>(d);
+  for (let it = 0; it < iterations; it++) {
+    g.fill(0);
+    let gb = 0;
+    xs.forEach((x, i) => {
+      let z = b;
+      for (let j = 0; j < d; j++) z += (w[j]! * (x[j]! - mean[j]!)) / sd[j]!;
+      const e = 1 / (1 + Math.exp(-z)) - ys[i]!;
+      gb += e;
+      for (let j = 0; j < d; j++) g[j]! += (e * (x[j]! - mean[j]!)) / sd[j]!;
+    });
+    b -= (0.5 * gb) / n;
+    for (let j = 0; j < d; j++) w[j]! -= 0.5 * (g[j]! / n + l2 * w[j]!);
+  }
+  const weights = w.map((v, j) => v / sd[j]!);
+  return { weights, bias: b - weights.reduce((s, v, j) => s + v * mean[j]!, 0) };
 }
 
 /** Splits examples into `folds` parts, the same way every run. */
