@@ -212,7 +212,8 @@ function fitPolicy(scored: readonly Scored[]): DangerPolicy {
     (s, p) => s.p >= p.alone,
   );
   return least(
-    [0, 0.002, 0.005, 0.01, 0.02, 0.03, 0.05].flatMap((veto) => [false, true].flatMap((guard) => [false, true].map((over) => ({ alone, veto, guard, over, add: 1.01 })))),
+    // At equal cost the guarded policy is kept: it spares a question that names nobody or tells a harm as over.
+    [0, 0.002, 0.005, 0.01, 0.02, 0.03, 0.05].flatMap((veto) => [true, false].flatMap((guard) => [true, false].map((over) => ({ alone, veto, guard, over, add: 1.01 })))),
     flagged,
   );
 }
