@@ -18,6 +18,7 @@ describe('the exchange for one answer', () => {
       onReceive: (raw) => events.push('receive ' + String(raw)),
       onPing: () => events.push('ping'),
       onText: () => events.push('text ' + answer.content),
+      onEnd: () => events.push('end'),
       onFailure: (text) => events.push('failure ' + text),
       onError: (description) => events.push('error ' + description),
       onDone: () => events.push('done'),
@@ -59,6 +60,7 @@ describe('the exchange for one answer', () => {
       'receive ' + frame(''),
       'receive ' + frame('协商', 1),
       'text 可以协商',
+      'end',
     ]);
     expect(socket.held).toEqual(['pong']);
     expect(socket.closed).toBe(true);

@@ -16,6 +16,8 @@ export interface ExchangeEvents {
   onPing(): void;
   /** Text was appended to the answer's `content`. */
   onText(): void;
+  /** The end mark came: the answer has all its text. */
+  onEnd(): void;
   /** The answer failed; `text` is what it is to say. Told once per exchange. */
   onFailure(text: string): void;
   onError(description: string): void;
@@ -68,7 +70,10 @@ export class ConsultExchange {
           answer.content += text;
           events.onText();
         }
-        if (end) answer.isEnd = true;
+        if (end) {
+          answer.isEnd = true;
+          events.onEnd();
+        }
       },
       onError: (description) => {
         // After the end mark the answer is whole: an error only leaves its console line.

@@ -125,6 +125,7 @@ describe('the consultation exchange', () => {
     expect(jest.getTimerCount()).toBe(0);
     await advanceTimers(500);
     expect(shown()).toBe('');
+    expect(answering()).toBe(false);
     expect(socket.closed).toBe(true);
     expect(logLines()).not.toContain('=============_dynamicOutput isEnd');
   });

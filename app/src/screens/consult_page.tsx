@@ -231,6 +231,10 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
         this.setState();
         this._dynamicOutput(answer);
       },
+      // An answer that ended before any text starts no reveal: the bubble is drawn again to say it is done.
+      onEnd: () => {
+        if (answer.content === '') this.setState();
+      },
       onFailure: (text) => this._errorControl(answer, text),
       onError: (description) => console.log('WebSocket error: ' + description),
       onDone: () => console.log('WebSocket done'),
