@@ -50,7 +50,10 @@ export class LinearModel {
   private readonly rows: Int32Array;
   private readonly mask: number;
   private readonly acc: Int32Array;
-  private readonly firstEnd: Uint32Array;
+  // Each row's start, first head's end and end side by side: a row's bounds cost one cache line, not three.
+  private readonly bounds: Uint32Array;
+  // Each entry's class and weight in one word (class << 8 | weight byte): the sums read one array, not two.
+  private readonly packed: Int32Array;
 
   constructor(
     readonly classes: readonly string[],
@@ -72,12 +75,16 @@ export class LinearModel {
     this.mask = size - 1;
     this.acc = new Int32Array(bias.length);
     // Within a row the first head's entries come before the second's, each in order of class.
-    this.firstEnd = new Uint32Array(hashes.length);
+    this.bounds = new Uint32Array(3 * hashes.length);
     for (let i = 0; i < hashes.length; i++) {
       let e = offsets[i]!;
       while (e < offsets[i + 1]! && cls[e]! < classes.length) e++;
-      this.firstEnd[i] = e;
+      this.bounds[3 * i] = offsets[i]!;
+      this.bounds[3 * i + 1] = e;
+      this.bounds[3 * i + 2] = offsets[i + 1]!;
     }
+    this.packed = new Int32Array(weights.length);
+    for (let e = 0; e < weights.length; e++) this.packed[e] = (cls[e]! << 8) | (weights[e]! & 0xff);
     hashes.forEach((h, i) => {
       let at = h & this.mask;
       while (this.rows[at] !== -1) at = (at + 1) & this.mask;
@@ -119,22 +126,44 @@ export class LinearModel {
    */
   logitsOfRows(rows: Int32Array, ids?: readonly number[], columns = this.bias.length): Float64Array {
     const n = ids ? ids.length : rows.length;
-    // The int8 weights summed as integers, scaled once at the end; a row's first-head entries end at `firstEnd`.
+    // The int8 weights summed as integers, scaled once at the end; a clause reads a row's first-head entries only.
     const acc = this.acc;
     acc.fill(0);
-    const { offsets, cls, weights } = this;
-    const firstOnly = columns <= this.classes.length;
-    for (let j = 0; j < n; j++) {
-      const i = rows[ids ? ids[j]! : j]!;
-      if (i < 0) continue;
-      const end = firstOnly ? this.firstEnd[i]! : offsets[i + 1]!;
-      for (let e = offsets[i]!; e < end; e++) acc[cls[e]!]! += weights[e]!;
-    }
+    const k = this.classes.length;
+    const end = columns <= k ? 1 : 2;
+    if (ids) this.sumSome(rows, ids, end);
+    else this.sumAll(rows, end);
     const out = new Float64Array(columns);
     const x = n === 0 ? 0 : 1 / Math.sqrt(n);
-    const k = this.classes.length;
-    for (let c = 0; c < columns; c++) out[c] = this.bias[c]! + acc[c]! * x * (c < k ? this.scale : this.otherScale);
+    const bias = this.bias;
+    const first = Math.min(columns, k);
+    for (let c = 0; c < first; c++) out[c] = bias[c]! + acc[c]! * x * this.scale;
+    for (let c = k; c < columns; c++) out[c] = bias[c]! + acc[c]! * x * this.otherScale;
     return out;
+  }
+
+  private sumAll(rows: Int32Array, end: number): void {
+    const { acc, packed, bounds } = this;
+    for (let j = 0; j < rows.length; j++) {
+      const i = rows[j]!;
+      if (i < 0) continue;
+      for (let e = bounds[3 * i]!, stop = bounds[3 * i + end]!; e < stop; e++) {
+        const v = packed[e]!;
+        acc[v >> 8]! += (v << 24) >> 24;
+      }
+    }
+  }
+
+  private sumSome(rows: Int32Array, ids: readonly number[], end: number): void {
+    const { acc, packed, bounds } = this;
+    for (let j = 0; j < ids.length; j++) {
+      const i = rows[ids[j]!]!;
+      if (i < 0) continue;
+      for (let e = bounds[3 * i]!, stop = bounds[3 * i + end]!; e < stop; e++) {
+        const v = packed[e]!;
+        acc[v >> 8]! += (v << 24) >> 24;
+      }
+    }
   }
 
   logits(question: string): Float64Array {

@@ -376,6 +376,12 @@ export class Matcher {
 
   /** The question read once: its features looked up once, every clause scored from those rows. */
   read(question: string, occ: Occurrences = occurrences(question)): Reading {
+    const w = this.readWhole(question, occ);
+    return reading(occ.text, w.spans, w.whole, w.ovr, this.clausesOf(occ, w.spans, w.rows));
+  }
+
+  /** The whole question's probabilities from both heads, read in one pass over its features' rows. */
+  private readWhole(question: string, occ: Occurrences): { rows: Int32Array; spans: [number, number][]; whole: Float64Array; ovr: Float64Array | null } {
     const model = this.model;
     const k = model.classes.length;
     const rows = model.rowsOf(occ.distinct);
@@ -383,10 +389,21 @@ export class Matcher {
     const c = model.calibration;
     const r = c.retrieval > 0 ? retrievalScores(this.retriever, question, this.classIndex, k) : undefined;
     const whole = blend(z.subarray(0, k), c, r);
-    const ovr = model.hasOthers ? z.subarray(k).map((v) => 1 / (1 + Math.exp(-v))) : null;
-    const spans = clauseSpans(occ.text);
-    const clauses = spans.length < 2 ? [] : spans.map(([s, e]) => calibrated(model.logitsOfRows(rows, idsOf(occ, s, e), k), c.temperature));
-    return reading(occ.text, spans, whole, ovr, clauses);
+    let ovr: Float64Array | null = null;
+    if (model.hasOthers) {
+      ovr = new Float64Array(k);
+      for (let i = 0; i < k; i++) ovr[i] = 1 / (1 + Math.exp(-z[k + i]!));
+    }
+    return { rows, spans: clauseSpans(occ.text), whole, ovr };
+  }
+
+  /** Each clause's calibrated probabilities, from the first head only; none when the question is one clause. */
+  private clausesOf(occ: Occurrences, spans: [number, number][], rows: Int32Array): Float64Array[] {
+    if (spans.length < 2) return [];
+    const model = this.model;
+    const k = model.classes.length;
+    const t = model.calibration.temperature;
+    return spans.map(([s, e]) => calibrated(model.logitsOfRows(rows, idsOf(occ, s, e), k), t));
   }
 
   /** Topics and the general answer by probability for a whole question. */
@@ -401,11 +418,14 @@ export class Matcher {
   match(question: string): Match {
     const occ = occurrences(question);
     const found = dangers(question, occ);
-    const r = this.read(question, occ);
+    const w = this.readWhole(question, occ);
     const { classes, calibration: c } = this.model;
-    const ranked = rankOf(r.whole, classes, this.known);
+    const ranked = rankOf(w.whole, classes, this.known);
     const base = { dangers: found, ranked: ranked.slice(0, 3), also: [] as Topic[], candidates: [] as Topic[], side: null, topic: null };
     let decision = decide(ranked, c);
+    // The general answer names no other matter: its clauses need not be scored.
+    if (decision.kind === 'fallback' && c.others && w.ovr) return { ...base, kind: 'fallback' };
+    const r = reading(occ.text, w.spans, w.whole, w.ovr, this.clausesOf(occ, w.spans, w.rows));
     let also: string[] = [];
     if (c.others && r.ovr) {
       // A question whose likely matters are each asked is answered with the first and the others' sentences.

@@ -1,7 +1,8 @@
 // Trains the matcher from the questions in ./data and writes ./data/matcher.model. Run: npm run train -w server
 // Deterministic: the same data gives the same model file, byte for byte.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { deserialize, serialize } from 'node:v8';
 import { type Calibration, type LinearModel, type OthersRule } from './classifier.js';
 import { features, idsOf, occurrences } from './features.js';
 import {
@@ -312,11 +313,11 @@ function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule
 
 /**
  * Thresholds that trade a few clarifying answers for fewer confident wrong ones, fitted out of fold: the
- * legal questions left unanswered (clarifying or general) stay within 5 %, and within that a wrong matter
- * answered with confidence costs three right ones. With the other-matters rule, how sure it must be of a
+ * legal questions left unanswered (clarifying or general) stay within the cost's share, and within that a
+ * wrong matter answered with confidence costs the cost's count of right ones. With the other-matters rule, how sure it must be of a
  * second likely matter to answer both rather than ask is fitted with them.
  */
-function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration): Calibration {
+function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration, cost: Cost = COSTS[0]!): Calibration {
   let best: Calibration = base;
   const ranked = ranks(oof, classes, base);
   let bestScore = -Infinity;
@@ -327,7 +328,7 @@ function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], ba
           const c = { ...base, confident, margin, legal, ...(base.others ? { others: { ...base.others, several } } : {}) };
           const o = outcomes(ranked, c, classes);
           const unanswered = (o.clarify + o.fallbackToLegal) / Math.max(1, o.n);
-          const score = o.right - 3 * o.wrong - 0.3 * o.clarify - 0.5 * o.fallbackToLegal - (unanswered > 0.05 ? 1e6 : 0);
+          const score = o.right - cost.wrong * o.wrong - 0.3 * o.clarify - 0.5 * o.fallbackToLegal - (unanswered > cost.unanswered ? 1e6 : 0);
           if (score > bestScore) {
             bestScore = score;
             best = c;
@@ -337,6 +338,46 @@ function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], ba
     }
   }
   return best;
+}
+
+/** What a confident answer about another matter costs against a right one, and the share of legal questions that may be left unanswered. */
+interface Cost {
+  wrong: number;
+  unanswered: number;
+}
+
+/**
+ * The costs the thresholds are fitted with, tried in turn: an answer about the wrong matter misleads, where a
+ * clarifying answer names the likely matters and their laws.
+ */
+// A wrong answer at eight right ones within 6 % cut wrong answers by a third of a point out of fold, but left
+// more questions unanswered and fewer several-matter questions covered (rounds.md, round 11).
+const COSTS: readonly Cost[] = [{ wrong: 3, unanswered: 0.05 }];
+
+/**
+ * The cost to fit the thresholds with, chosen out of fold a second time: the thresholds fitted on four parts
+ * of the questions and measured on the fifth. The fewest wrong answers with at most 6 % left unanswered.
+ */
+function chooseCost(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration): { cost: Cost; figures: string } {
+  const parts = 5;
+  const rows: { cost: Cost; o: Outcome }[] = [];
+  for (const cost of COSTS) {
+    const o: Outcome = { right: 0, wrong: 0, clarify: 0, fallbackToLegal: 0, n: 0 };
+    for (let f = 0; f < parts; f++) {
+      const c = fitThresholds(oof.filter((_, i) => i % parts !== f), classes, base, cost);
+      const held = oof.filter((_, i) => i % parts === f);
+      const got = outcomes(ranks(held, classes, c), c, classes);
+      for (const key of ['right', 'wrong', 'clarify', 'fallbackToLegal', 'n'] as const) o[key] += got[key];
+    }
+    rows.push({ cost, o });
+  }
+  const unanswered = (o: Outcome) => (o.clarify + o.fallbackToLegal) / Math.max(1, o.n);
+  const allowed = rows.filter((r) => unanswered(r.o) <= 0.06);
+  const best = (allowed.length ? allowed : rows).reduce((a, b) => (b.o.wrong < a.o.wrong || (b.o.wrong === a.o.wrong && b.o.right > a.o.right) ? b : a));
+  const figures = rows
+    .map(({ cost, o }) => `wrong ×${cost.wrong} within ${pct(cost.unanswered)}: right ${pct(o.right / o.n)}, wrong ${pct(o.wrong / o.n)}, clarifying ${pct(o.clarify / o.n)}, general to legal ${pct(o.fallbackToLegal / o.n)}`)
+    .join('; ');
+  return { cost: best.cost, figures };
 }
 
 /** The topic pairs the model confuses most out of fold: label, the topic it ranked first, and how often. */
@@ -367,7 +408,11 @@ async function main(): Promise<void> {
   for (const name of only) {
     const t = performance.now();
     const kept = name === ALGORITHM;
-    const oof = outOfFold(examples, questions, classes, TRAINERS[name]!, kept ? otherHead : undefined);
+    // MATCHER_OOF names a file that keeps the folds' readings, so that refitting the rules alone skips the folds' training.
+    const cache = process.env.MATCHER_OOF && kept ? process.env.MATCHER_OOF : undefined;
+    const oof: OutOfFold[] =
+      cache && existsSync(cache) ? (deserialize(readFileSync(cache)) as OutOfFold[]) : outOfFold(examples, questions, classes, TRAINERS[name]!, kept ? otherHead : undefined);
+    if (cache && !existsSync(cache)) writeFileSync(cache, serialize(oof));
     const argmax = (p: Float64Array) => p.indexOf(Math.max(...p));
     const top1 = oof.filter((x) => argmax(x.logits) === x.label).length / oof.length;
     const temperature = fitTemperature(
@@ -381,7 +426,10 @@ async function main(): Promise<void> {
     // questions overlap between topics more than people's do, and would make the matcher ask too often.
     const examiners = oof.filter((x) => x.example.examiner);
     const fitOn = examiners.length >= 200 ? examiners : oof;
-    const calibration = fitThresholds(fitOn, classes, { ...base, ...(others ? { others: others.rule } : {}) });
+    const withOthers = { ...base, ...(others ? { others: others.rule } : {}) };
+    const chosenCost = chooseCost(fitOn, classes, withOthers);
+    console.log(`thresholds' cost, out of fold twice: ${chosenCost.figures}; kept wrong ×${chosenCost.cost.wrong} within ${pct(chosenCost.cost.unanswered)}`);
+    const calibration = fitThresholds(fitOn, classes, withOthers, chosenCost.cost);
     const onExaminers = outcomes(ranks(examiners, classes, calibration), calibration, classes);
     console.log(`thresholds fitted on ${fitOn === examiners ? `the examiners' ${examiners.length} folded questions` : 'all questions'}; on those: right ${pct(onExaminers.right / Math.max(1, onExaminers.n))}, wrong ${pct(onExaminers.wrong / Math.max(1, onExaminers.n))}, clarifying ${pct(onExaminers.clarify / Math.max(1, onExaminers.n))}`);
     const o = outcomes(ranks(oof, classes, calibration), calibration, classes);
