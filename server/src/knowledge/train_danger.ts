@@ -8,8 +8,8 @@ import type { Calibration } from './classifier.js';
 import { DANGER_KINDS, DANGER_MODEL_FILE, DangerDetector, NO_DANGER, type DangerKind, type DangerPolicy } from './danger.js';
 import { detectorFeatures, HELP_OF, readRules, shownDangers, type Danger } from './safety.js';
 import { softmax } from './classifier.js';
-import { compress, folds, type DenseModel, type Example } from './training.js';
-import { occurrences, seeded } from './features.js';
+import { compress, folds, sgd, type DenseModel, type Example } from './training.js';
+import { occurrences } from './features.js';
 
 const SEED = 20261221;
 const BUDGET = 40_000;
@@ -99,31 +99,12 @@ function trainDense(items: readonly Labelled[], o: Options): DenseModel {
   data.forEach((d, i) => {
     for (let r = 0; r < (d.label === 0 ? 1 : o.dangerRepeat); r++) order.push(i);
   });
-  const k = classes.length;
-  const w = new Float64Array(vocabulary.size * k);
-  const bias = new Float64Array(k);
-  const rand = seeded(SEED);
-  const z = new Float64Array(k);
-  for (let epoch = 0; epoch < o.epochs; epoch++) {
-    for (let i = order.length - 1; i > 0; i--) {
-      const j = Math.floor(rand() * (i + 1));
-      [order[i], order[j]] = [order[j]!, order[i]!];
-    }
-    const lr = o.learningRate / (1 + epoch * 0.2);
-    for (const n of order) {
-      const { ids, label } = data[n]!;
-      if (ids.length === 0) continue;
-      const x = 1 / Math.sqrt(ids.length);
-      z.set(bias);
-      for (const f of ids) for (let c = 0; c < k; c++) z[c]! += x * w[f * k + c]!;
-      const p = softmax(z);
-      p[label]! -= 1;
-      for (let c = 0; c < k; c++) bias[c]! -= lr * p[c]!;
-      const decay = 1 - lr * o.l2;
-      for (const f of ids) for (let c = 0; c < k; c++) w[f * k + c] = w[f * k + c]! * decay - lr * x * p[c]!;
-    }
-  }
-  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights: Float32Array.from(w), bias: Float32Array.from(bias), scale: 1 };
+  const { weights, bias } = sgd(data, order, vocabulary.size, classes.length, { ...o, seed: SEED }, (z, { label }) => {
+    const p = softmax(z);
+    p[label]! -= 1;
+    return p;
+  });
+  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights, bias, scale: 1 };
 }
 
 export function train(items: readonly Labelled[], o: Options, notes: Record<string, unknown> = {}): DangerDetector {

@@ -48,74 +48,41 @@ function encode(examples: readonly Example[], classes: readonly string[], vocabu
   });
 }
 
-export interface SoftmaxOptions {
-  seed: number;
-  epochs: number;
-  learningRate: number;
-  l2: number;
+export interface SoftmaxOptions extends SgdOptions {
   /** Share of the target a question's other matters take from its main one, so that they rank next. */
   alsoShare: number;
 }
 
-/**
- * Multinomial logistic regression by plain SGD over shuffled examples (a seeded shuffle, so every run
- * gives the same weights), with L2 applied to the weights a step touches.
- */
-export function trainSoftmax(examples: readonly Example[], classes: readonly string[], o: SoftmaxOptions): DenseModel {
-  const vocabulary = new Map<number, number>();
-  const data = encode(examples, classes, vocabulary, true).filter((d) => d.label >= 0);
-  const k = classes.length;
-  const v = vocabulary.size;
-  const w = new Float64Array(v * k);
-  const bias = new Float64Array(k);
-  const rand = seeded(o.seed);
-  const order = data.map((_, i) => i);
-  const z = new Float64Array(k);
-  for (let epoch = 0; epoch < o.epochs; epoch++) {
-    for (let i = order.length - 1; i > 0; i--) {
-      const j = Math.floor(rand() * (i + 1));
-      [order[i], order[j]] = [order[j]!, order[i]!];
-    }
-    const lr = o.learningRate / (1 + epoch * 0.2);
-    for (const n of order) {
-      const { ids, label, also } = data[n]!;
-      if (ids.length === 0) continue;
-      const x = 1 / Math.sqrt(ids.length);
-      z.set(bias);
-      for (const f of ids) {
-        const base = f * k;
-        for (let c = 0; c < k; c++) z[c]! += x * w[base + c]!;
-      }
-      const p = softmax(z);
-      if (also.length === 0) p[label]! -= 1;
-      else {
-        p[label]! -= 1 - o.alsoShare;
-        for (const a of also) p[a]! -= o.alsoShare / also.length;
-      }
-      for (let c = 0; c < k; c++) bias[c]! -= lr * p[c]!;
-      const decay = 1 - lr * o.l2;
-      for (const f of ids) {
-        const base = f * k;
-        for (let c = 0; c < k; c++) w[base + c] = w[base + c]! * decay - lr * x * p[c]!;
-      }
-    }
-  }
-  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights: Float32Array.from(w), bias: Float32Array.from(bias), scale: 1 };
+/** What one step of the SGD reads of a training row. */
+export interface Row {
+  ids: Int32Array;
+  label: number;
+}
+
+export interface SgdOptions {
+  seed: number;
+  epochs: number;
+  learningRate: number;
+  l2: number;
 }
 
 /**
- * One-vs-rest logistic regression by the same seeded SGD: each class scored on its own against the rest, so
- * that a question naming two matters can give both a high score, where the softmax makes them compete.
- * A question's targets are its topic and its other matters.
+ * Seeded SGD over linear scores, shared by the learners below: every epoch shuffles `order` (indices of
+ * `rows`; a row may stand in it more than once) with a seeded shuffle, so every run gives the same weights;
+ * the learning rate decays by epoch and L2 is applied to the weights a step touches. `residual` turns a row's
+ * scores into its loss's gradient per class (it may write into the scores it is given).
  */
-export function trainOneVsRest(examples: readonly Example[], classes: readonly string[], o: Omit<SoftmaxOptions, 'alsoShare'>): DenseModel {
-  const vocabulary = new Map<number, number>();
-  const data = encode(examples, classes, vocabulary, true).filter((d) => d.label >= 0);
-  const k = classes.length;
-  const w = new Float64Array(vocabulary.size * k);
+export function sgd<R extends Row>(
+  rows: readonly R[],
+  order: number[],
+  features: number,
+  k: number,
+  o: SgdOptions,
+  residual: (z: Float64Array, row: R) => Float64Array,
+): { weights: Float32Array; bias: Float32Array } {
+  const w = new Float64Array(features * k);
   const bias = new Float64Array(k);
   const rand = seeded(o.seed);
-  const order = data.map((_, i) => i);
   const z = new Float64Array(k);
   for (let epoch = 0; epoch < o.epochs; epoch++) {
     for (let i = order.length - 1; i > 0; i--) {
@@ -124,7 +91,8 @@ export function trainOneVsRest(examples: readonly Example[], classes: readonly s
     }
     const lr = o.learningRate / (1 + epoch * 0.2);
     for (const n of order) {
-      const { ids, label, also } = data[n]!;
+      const row = rows[n]!;
+      const { ids } = row;
       if (ids.length === 0) continue;
       const x = 1 / Math.sqrt(ids.length);
       z.set(bias);
@@ -132,18 +100,50 @@ export function trainOneVsRest(examples: readonly Example[], classes: readonly s
         const base = f * k;
         for (let c = 0; c < k; c++) z[c]! += x * w[base + c]!;
       }
-      for (let c = 0; c < k; c++) z[c] = 1 / (1 + Math.exp(-z[c]!));
-      z[label]! -= 1;
-      for (const a of also) z[a]! -= 1;
-      for (let c = 0; c < k; c++) bias[c]! -= lr * z[c]!;
+      const g = residual(z, row);
+      for (let c = 0; c < k; c++) bias[c]! -= lr * g[c]!;
       const decay = 1 - lr * o.l2;
       for (const f of ids) {
         const base = f * k;
-        for (let c = 0; c < k; c++) w[base + c] = w[base + c]! * decay - lr * x * z[c]!;
+        for (let c = 0; c < k; c++) w[base + c] = w[base + c]! * decay - lr * x * g[c]!;
       }
     }
   }
-  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights: Float32Array.from(w), bias: Float32Array.from(bias), scale: 1 };
+  return { weights: Float32Array.from(w), bias: Float32Array.from(bias) };
+}
+
+/** Multinomial logistic regression by seeded SGD; a question's other matters share its target. */
+export function trainSoftmax(examples: readonly Example[], classes: readonly string[], o: SoftmaxOptions): DenseModel {
+  const vocabulary = new Map<number, number>();
+  const data = encode(examples, classes, vocabulary, true).filter((d) => d.label >= 0);
+  const { weights, bias } = sgd(data, data.map((_, i) => i), vocabulary.size, classes.length, o, (z, { label, also }) => {
+    const p = softmax(z);
+    if (also.length === 0) p[label]! -= 1;
+    else {
+      p[label]! -= 1 - o.alsoShare;
+      for (const a of also) p[a]! -= o.alsoShare / also.length;
+    }
+    return p;
+  });
+  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights, bias, scale: 1 };
+}
+
+/**
+ * One-vs-rest logistic regression by the same SGD: each class scored on its own against the rest, so
+ * that a question naming two matters can give both a high score, where the softmax makes them compete.
+ * A question's targets are its topic and its other matters.
+ */
+export function trainOneVsRest(examples: readonly Example[], classes: readonly string[], o: SgdOptions): DenseModel {
+  const vocabulary = new Map<number, number>();
+  const data = encode(examples, classes, vocabulary, true).filter((d) => d.label >= 0);
+  const k = classes.length;
+  const { weights, bias } = sgd(data, data.map((_, i) => i), vocabulary.size, k, o, (z, { label, also }) => {
+    for (let c = 0; c < k; c++) z[c] = 1 / (1 + Math.exp(-z[c]!));
+    z[label]! -= 1;
+    for (const a of also) z[a]! -= 1;
+    return z;
+  });
+  return { classes: [...classes], vocabulary: [...vocabulary.keys()], weights, bias, scale: 1 };
 }
 
 /**
