@@ -232,6 +232,9 @@ describe('consultation in the browser against the service', () => {
     await ask(phone, '交通事故对方全责，误工费怎么赔偿？');
     const paragraphs = page.getByTestId('answer-bubble').locator(':scope > :first-child > :first-child > *');
     await until('the first paragraph to be under way', async () => (await phone.shownAnswer()).length >= 12, 10_000);
+    // The reveal waits while the rest of the answer comes: a fragment that arrives redraws the bubble.
+    await phone.holdClock();
+    await until('the whole answer to arrive', () => phone.chats.ended(), 20_000);
     // The first five characters of the last paragraph drawn, selected as a user's drag selects them.
     const select = () =>
       paragraphs.last().evaluate((paragraph) => {
@@ -249,6 +252,7 @@ describe('consultation in the browser against the service', () => {
     await phone.context.clock.runFor(20 * REVEAL_MS);
     assert.ok((await phone.shownAnswer()).length >= before + 15, 'the reveal went on');
     assert.equal(await selectedText(), growing, 'the selection in the growing paragraph');
+    await phone.context.clock.resume();
 
     // A selection in a paragraph that is done stays while the next ones are drawn.
     await until('a second paragraph', async () => (await paragraphs.count()) >= 2, 30_000);
