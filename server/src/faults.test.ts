@@ -116,8 +116,13 @@ describe('a full disk', () => {
     const row = Object.values(h.data as Record<string, { msgGroupID: string; messageContent: string }[]>)
       .flat()
       .find((x) => x.messageContent === '房东不退押金')!;
+    // The mark is an update in place and may land while the file is still full, before a later write fails again;
+    // readiness comes back with the first write that succeeds after the room, at the latest the next lease round.
     const started = Date.now();
-    while ((await store.consultation(c.userID, row.msgGroupID))?.status === 'streaming' && Date.now() - started < 5000) {
+    while (
+      ((await store.consultation(c.userID, row.msgGroupID))?.status === 'streaming' || (await ready()) !== 200) &&
+      Date.now() - started < 5000
+    ) {
       await new Promise((r) => setTimeout(r, 50));
     }
     const replay = (await getJson(app, `/history/${row.msgGroupID}`, c.accessToken)).data[1].messageContent as string;
