@@ -69,6 +69,8 @@ interface Tally {
   modules: Map<string, number>;
   /** Time under each top-level phase: the bundle's modules, React's renders and commits, the rest. */
   phases: Map<string, number>;
+  /** Time with each function anywhere on the stack (the app's and the libraries' components and hooks). */
+  inclusive: Map<string, number>;
 }
 
 const add = (m: Map<string, number>, key: string, ms: number) => m.set(key, (m.get(key) ?? 0) + ms);
@@ -129,6 +131,15 @@ async function profileOnce(browser: Browser, service: Service, root: string, tal
         else if (/^(performWorkOnRoot|flushSyncWorkAcrossRoots|flushPassiveEffects|commitRoot)/.test(at.fn) && phase !== 'modules') phase = `react ${at.fn.split('@')[0]}`;
       }
       if (module) add(tally.modules, module, ms);
+      const seen = new Set<string>();
+      for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+        const at = locate(byId.get(id)!);
+        const key = `${at.file} ${at.fn}`;
+        if (!at.file.startsWith('((') && !seen.has(key)) {
+          seen.add(key);
+          add(tally.inclusive, key, ms);
+        }
+      }
       add(tally.phases, phase, ms);
     }
     return Date.now() - started;
@@ -181,7 +192,7 @@ async function main(): Promise<void> {
   const root = exportWithMaps();
   const browser = await launchBrowser();
   const service = await startService({ webRoot: root });
-  const tally: Tally = { files: new Map(), functions: new Map(), modules: new Map(), phases: new Map() };
+  const tally: Tally = { files: new Map(), functions: new Map(), modules: new Map(), phases: new Map(), inclusive: new Map() };
   try {
     for (let i = 0; i < RUNS; i++) await profileOnce(browser, service, root, tally);
   } finally {
@@ -195,6 +206,7 @@ async function main(): Promise<void> {
   console.log(`\nmodule initialisation, by module (the modules it requires left out):\n${top(tally.modules, 40)}`);
   console.log(`\nself time, by source file:\n${top(tally.files, 30)}`);
   console.log(`\nself time, by function:\n${top(tally.functions, 30)}`);
+  console.log(`\ntime with the function on the stack:\n${top(tally.inclusive, 60)}`);
 }
 
 await main();
