@@ -20,6 +20,8 @@ const RUNS = Number(process.env.COLD_PROFILE_RUNS ?? 5);
 const RETURNING = process.env.COLD_PROFILE_RETURNING === '1';
 /** COLD_PROFILE_TIMELINE=1: the main thread's tasks of one load instead, from a trace, with what each spent its time on. */
 const TIMELINE = process.env.COLD_PROFILE_TIMELINE === '1';
+/** COLD_PROFILE_UNDER=text: the last table counts only the samples with a function whose file and name contain it. */
+const UNDER = process.env.COLD_PROFILE_UNDER;
 const FIRST_SCREEN = `document.querySelector('[data-testid="home-input-bar"], [data-testid="terms-agree"]')`;
 
 function exportWithMaps(): string {
@@ -132,6 +134,14 @@ async function profileOnce(browser: Browser, service: Service, root: string, tal
       }
       if (module) add(tally.modules, module, ms);
       const seen = new Set<string>();
+      if (UNDER) {
+        let under = false;
+        for (let id: number | undefined = node.id; id !== undefined && !under; id = parent.get(id)) {
+          const at = locate(byId.get(id)!);
+          under = `${at.file} ${at.fn}`.includes(UNDER);
+        }
+        if (!under) continue;
+      }
       for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
         const at = locate(byId.get(id)!);
         const key = `${at.file} ${at.fn}`;
