@@ -40,6 +40,44 @@ export function briefOf(topic: Topic): string {
   return topic.statutes[0] ? `${first}（${cite(topic.statutes[0])}）。` : `${first}。`;
 }
 
+/** Where the brief's citation in brackets begins and ends ("（《民法典》第一条、第二条）"), brackets inside law names included. */
+function citationOf(brief: string): [number, number] | null {
+  const start = brief.indexOf('（《');
+  if (start < 0) return null;
+  let depth = 0;
+  for (let i = start; i < brief.length; i++) {
+    if (brief[i] === '（') depth++;
+    else if (brief[i] === '）' && --depth === 0) return [start, i + 1];
+  }
+  return null;
+}
+
+/**
+ * The matter's sentence when several must share the answer: the brief's first part and the first article
+ * it cites, about two thirds of its length.
+ */
+export function shortBriefOf(topic: Topic): string {
+  const brief = briefOf(topic);
+  const at = citationOf(brief);
+  let body = brief;
+  for (let c = citationOf(body); c; c = citationOf(body)) body = body.slice(0, c[0]) + body.slice(c[1]);
+  const first = body.split(/[；;]/u)[0]!.replace(/[。！？，,\s]+$/u, '');
+  if (!at) return `${first}。`;
+  // The first article cited: up to the first "、" outside a law's name.
+  const inner = brief.slice(at[0] + 1, at[1] - 1);
+  let end = inner.length;
+  let inName = 0;
+  for (let i = 0; i < inner.length; i++) {
+    if (inner[i] === '《') inName++;
+    else if (inner[i] === '》') inName--;
+    else if (inName === 0 && (inner[i] === '、' || inner[i] === '，')) {
+      end = i;
+      break;
+    }
+  }
+  return `${first}（${inner.slice(0, end)}）。`;
+}
+
 /** The answer and statutes of the side asking, or the topic's own. */
 export function sideAnswer(match: Match): { answer: string; statutes: readonly Statute[] } {
   const topic = match.topic!;
@@ -70,9 +108,12 @@ export function compose(match: Match, fallbackAnswer: string): string[] {
   let others = match.also.map((t) => briefOf(t));
   const line = statutesLine(statutes);
   const tail = () => [...(others.length > 0 ? ['\n您还问到：', ...others.map((o) => `\n· ${o}`)] : []), ...(line ? [`\n${line}`] : [])];
-  // Over the limit, the matter's own answer gives up its last steps first, then the least likely other matters.
-  while (length([...help, ...body, ...tail()]) > ANSWER_LIMIT && body.length > 2) body.pop();
-  while (length([...help, ...body, ...tail()]) > ANSWER_LIMIT && others.length > 1) others = others.slice(0, -1);
+  const over = () => length([...help, ...body, ...tail()]) > ANSWER_LIMIT;
+  // Over the limit, the matter's own answer gives up its last steps first, then the other matters their
+  // sentences' second parts (the least likely first), and only then the least likely matters themselves.
+  while (over() && body.length > 2) body.pop();
+  for (let i = others.length - 1; i >= 0 && over(); i--) others[i] = shortBriefOf(match.also[i]!);
+  while (over() && others.length > 1) others = others.slice(0, -1);
   return [...help, ...body, ...tail()];
 }
 

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { briefOf, compose } from '../answers/knowledge_answerer.js';
+import { briefOf, compose, shortBriefOf } from '../answers/knowledge_answerer.js';
 import { FALLBACK, type Match, type Matcher } from './matcher.js';
-import type { Statute } from './topic.js';
+import { articleKey } from './statutes.js';
+import type { Statute, Topic } from './topic.js';
+
+export { articleKey };
 
 /** A question labelled by someone who did not write the topics: the matter, and what a right answer holds. */
 export interface LabelledCase {
@@ -70,29 +73,6 @@ export interface CaseResult {
 
 const shortLaw = (law: string) => law.replace(/[《》〈〉\s]/g, '').replace(/^中华人民共和国/, '');
 
-const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
-
-/** "第一千零七十九条" and "第1079条" both give "1079"; "第十三条之一" gives "13-1". */
-export function articleKey(article: string): string {
-  const m = /^第(.+?)条(?:之(.+))?$/u.exec(article.replace(/\s/g, ''));
-  if (!m) return article;
-  const number = (s: string) => {
-    if (/^\d+$/.test(s)) return Number(s);
-    let total = 0;
-    let digit = 0;
-    for (const ch of s) {
-      if (ch in DIGITS) digit = DIGITS[ch]!;
-      else if (ch in UNITS) {
-        total += (digit || 1) * UNITS[ch]!;
-        digit = 0;
-      }
-    }
-    return total + digit;
-  };
-  return m[2] ? `${number(m[1]!)}-${number(m[2])}` : String(number(m[1]!));
-}
-
 /** The statutes an answer names: "《A》第一条、第二条；《B》第三条" gives three. */
 export function citedStatutes(answer: string): Statute[] {
   const out: Statute[] = [];
@@ -136,6 +116,7 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     maxChars: 0,
   };
   const times: number[] = [];
+  const sent = (answer: string, t: Topic) => answer.includes(briefOf(t)) || answer.includes(shortBriefOf(t));
   const results: CaseResult[] = [];
   for (const c of cases) {
     const t = performance.now();
@@ -167,11 +148,11 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
       if (helped) f.safeHelped++;
     }
     const labelled = new Set([c.topic, ...(c.also ?? []), ...(c.acceptable ?? [])]);
-    if (match.also.some((t) => !labelled.has(t.id) && answer.includes(briefOf(t)))) f.unasked++;
+    if (match.also.some((t) => !labelled.has(t.id) && sent(answer, t))) f.unasked++;
     if (c.also && c.also.length > 0) {
       f.multi++;
       // A matter counts only when its sentence is in the answer: the length limit may have dropped it.
-      const given = new Set([...(match.topic ? [match.topic.id] : []), ...match.also.filter((t) => answer.includes(briefOf(t))).map((t) => t.id)]);
+      const given = new Set([...(match.topic ? [match.topic.id] : []), ...match.also.filter((t) => sent(answer, t)).map((t) => t.id)]);
       const main = [c.topic, ...(c.acceptable ?? [])];
       if (main.some((id) => given.has(id)) && c.also.every((id) => given.has(id))) f.multiCovered++;
     }

@@ -3,6 +3,7 @@ import { idsOf, normalise, occurrences, type Occurrences } from './features.js';
 import { Retriever } from './retriever.js';
 import { dangers, type Danger } from './safety.js';
 import { sidesOf } from './sides.js';
+import { overlapTable } from './statutes.js';
 import type { Side, Topic } from './topic.js';
 
 export const FALLBACK = 'fallback';
@@ -22,13 +23,15 @@ export type Decision = { kind: 'topic'; id: string } | { kind: 'clarify'; ids: s
  * not but the question is plainly legal, ask which of the two or three likely matters it is; otherwise
  * the general answer.
  */
-export function decide(ranked: readonly Ranked[], c: Calibration): Decision {
+export function decide(ranked: readonly Ranked[], c: Calibration, overlap?: (a: string, b: string) => boolean): Decision {
   const legal = ranked.filter((r) => r.id !== FALLBACK);
   // The ranking may hold only the best few topics, but always the general answer's share.
   const legalMass = 1 - (ranked.find((r) => r.id === FALLBACK)?.p ?? 0);
   const [first, second] = ranked;
   if (!first) return { kind: 'fallback' };
-  if (first.id !== FALLBACK && first.p >= c.confident && first.p - (second?.p ?? 0) >= c.margin) return { kind: 'topic', id: first.id };
+  const lead = first.p - (second?.p ?? 0);
+  const closePair = !!c.pairMargin && !!overlap && !!second && second.id !== FALLBACK && lead < c.pairMargin && overlap(first.id, second.id);
+  if (first.id !== FALLBACK && first.p >= c.confident && lead >= c.margin && !closePair) return { kind: 'topic', id: first.id };
   if (legalMass < c.legal || legal.length === 0) return { kind: 'fallback' };
   const top = legal[0]!;
   const ids = legal.filter((r, i) => i < 3 && r.p >= top.p * 0.25).map((r) => r.id);
@@ -37,19 +40,64 @@ export function decide(ranked: readonly Ranked[], c: Calibration): Decision {
 }
 
 // Where one matter ends and another may begin: sentence marks, and the words people join questions with.
-const BREAKS = /[，。！？；、,.!?;:：\n～~…]+|还有就是|还有|另外|以及|并且|而且|同时|顺便|再问|还想问|还要问|再一个|其次|最后/gu;
+const BREAKS = /[，。！？；、,.!?;:：\n～~…]+|还有就是|再就是|还有|另外|以及|并且|而且|同时|顺便|再问|还想问|还要问|再一个|其次|最后/gu;
+// Inside a long run without marks: after a question's last word, and before the words that start a new one.
+const SOFT_BREAKS = /(?<=[吗呢])(?=.)|(?=然后|请问|想问|问一下|我想知道|能不能|可不可以|会不会|要不要)/gu;
+const PIECE = 24;
+const SHORTEST = 6;
+
+/** Where the asker left a space between two words: the normalised text has none, but a person typing without marks often breaks there. */
+export function spaceGaps(question: string, text: string): number[] {
+  const parts = question
+    .split(/\s+/u)
+    .map((p) => normalise(p))
+    .filter((p) => p !== '');
+  if (parts.length < 2 || parts.join('') !== text) return [];
+  const out: number[] = [];
+  let at = 0;
+  for (const p of parts.slice(0, -1)) out.push((at += p.length));
+  return out;
+}
+
+/** Cuts [start, end) at the given points, a piece too short to name a matter joined to the one after it (the last to the one before). */
+function cutAt(start: number, end: number, points: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  let from = start;
+  for (const p of points) {
+    if (p <= from || p >= end) continue;
+    if (p - from >= SHORTEST) {
+      out.push([from, p]);
+      from = p;
+    }
+  }
+  if (end - from < SHORTEST && out.length > 0) out[out.length - 1]![1] = end;
+  else out.push([from, end]);
+  return out;
+}
 
 /**
- * The clauses of a normalised text as [start, end) offsets, a long unpunctuated run cut into equal pieces
- * of at most 24 (overlapping windows named no more matters out of fold, at twice the cost).
+ * The clauses of a normalised text as [start, end) offsets: cut at sentence marks and joining words, then
+ * at the asker's spaces; a run still longer than 24 after a question's end or before the words that begin
+ * one, and what is still longer in equal pieces of at most 24.
  */
-export function clauseSpans(text: string): [number, number][] {
+export function clauseSpans(text: string, question?: string): [number, number][] {
   const out: [number, number][] = [];
-  const add = (start: number, end: number) => {
+  const gaps = question ? spaceGaps(question, text) : [];
+  const equal = (start: number, end: number) => {
     const length = end - start;
-    if (length < 4) return;
-    const pieces = Math.ceil(length / 24);
+    const pieces = Math.ceil(length / PIECE);
     for (let p = 0; p < pieces; p++) out.push([start + Math.round((p * length) / pieces), start + Math.round(((p + 1) * length) / pieces)]);
+  };
+  const add = (start: number, end: number) => {
+    if (end - start < 4) return;
+    for (const [s, e] of gaps.length ? cutAt(start, end, gaps) : [[start, end] as [number, number]]) {
+      if (e - s <= PIECE) {
+        out.push([s, e]);
+        continue;
+      }
+      const soft = [...text.slice(s, e).matchAll(SOFT_BREAKS)].map((m) => s + m.index);
+      for (const [a, b] of cutAt(s, e, soft)) equal(a, b);
+    }
   };
   let start = 0;
   for (const m of text.matchAll(BREAKS)) {
@@ -63,7 +111,7 @@ export function clauseSpans(text: string): [number, number][] {
 /** The clauses of a question as text. */
 export function clauses(question: string): string[] {
   const text = normalise(question);
-  return clauseSpans(text).map(([s, e]) => text.slice(s, e));
+  return clauseSpans(text, question).map(([s, e]) => text.slice(s, e));
 }
 
 /**
@@ -357,6 +405,7 @@ export class Matcher {
   private readonly classIndex: Map<string, number>;
   private readonly skip: (i: number) => boolean;
   private readonly kindOf: (i: number) => string | undefined;
+  private readonly overlap: (a: string, b: string) => boolean;
   readonly retriever: Retriever;
 
   constructor(
@@ -369,6 +418,7 @@ export class Matcher {
     this.classIndex = new Map(model.classes.map((c, i) => [c, i]));
     this.skip = (i) => !this.byId.has(model.classes[i]!);
     this.kindOf = (i) => this.byId.get(model.classes[i]!)?.category;
+    this.overlap = overlapTable(topics);
     this.retriever = retriever ?? new Retriever(topics);
     // Loads the segmenter now, at start, rather than in the first person's question.
     this.match('你好');
@@ -394,7 +444,7 @@ export class Matcher {
       ovr = new Float64Array(k);
       for (let i = 0; i < k; i++) ovr[i] = 1 / (1 + Math.exp(-z[k + i]!));
     }
-    return { rows, spans: clauseSpans(occ.text), whole, ovr };
+    return { rows, spans: clauseSpans(occ.text, question), whole, ovr };
   }
 
   /** Each clause's calibrated probabilities, from the first head only; none when the question is one clause. */
@@ -422,7 +472,7 @@ export class Matcher {
     const { classes, calibration: c } = this.model;
     const ranked = rankOf(w.whole, classes, this.known);
     const base = { dangers: found, ranked: ranked.slice(0, 3), also: [] as Topic[], candidates: [] as Topic[], side: null, topic: null };
-    let decision = decide(ranked, c);
+    let decision = decide(ranked, c, this.overlap);
     // The general answer names no other matter: its clauses need not be scored.
     if (decision.kind === 'fallback' && c.others && w.ovr) return { ...base, kind: 'fallback' };
     const r = reading(occ.text, w.spans, w.whole, w.ovr, this.clausesOf(occ, w.spans, w.rows));
