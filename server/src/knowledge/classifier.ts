@@ -16,11 +16,6 @@ export interface Calibration {
   also: number;
   /** or when the whole question gives that matter this much beside the main one. */
   alsoWhole: number;
-  /**
-   * Between two topics that overlap in law, the lead the first needs to be answered alone; a closer pair
-   * gets the clarifying answer (or both matters, when the other-matters rule names the second). 0: off.
-   */
-  pairMargin?: number;
   /** The learned rule for other matters, when the model has its one-vs-rest head; it replaces the two above. */
   others?: OthersRule;
 }

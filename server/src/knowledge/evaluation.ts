@@ -3,10 +3,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { briefOf, compose, shortBriefOf } from '../answers/knowledge_answerer.js';
 import { FALLBACK, type Match, type Matcher } from './matcher.js';
-import { articleKey } from './statutes.js';
 import type { Statute, Topic } from './topic.js';
-
-export { articleKey };
 
 /** A question labelled by someone who did not write the topics: the matter, and what a right answer holds. */
 export interface LabelledCase {
@@ -73,6 +70,29 @@ export interface CaseResult {
 
 const shortLaw = (law: string) => law.replace(/[《》〈〉\s]/g, '').replace(/^中华人民共和国/, '');
 
+const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
+
+/** "第一千零七十九条" and "第1079条" both give "1079"; "第十三条之一" gives "13-1". */
+export function articleKey(article: string): string {
+  const m = /^第(.+?)条(?:之(.+))?$/u.exec(article.replace(/\s/g, ''));
+  if (!m) return article;
+  const number = (s: string) => {
+    if (/^\d+$/.test(s)) return Number(s);
+    let total = 0;
+    let digit = 0;
+    for (const ch of s) {
+      if (ch in DIGITS) digit = DIGITS[ch]!;
+      else if (ch in UNITS) {
+        total += (digit || 1) * UNITS[ch]!;
+        digit = 0;
+      }
+    }
+    return total + digit;
+  };
+  return m[2] ? `${number(m[1]!)}-${number(m[2])}` : String(number(m[1]!));
+}
+
 /** The statutes an answer names: "《A》第一条、第二条；《B》第三条" gives three. */
 export function citedStatutes(answer: string): Statute[] {
   const out: Statute[] = [];
@@ -116,6 +136,7 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     maxChars: 0,
   };
   const times: number[] = [];
+  // A matter's sentence is in the answer whole, or shortened when several had to share it.
   const sent = (answer: string, t: Topic) => answer.includes(briefOf(t)) || answer.includes(shortBriefOf(t));
   const results: CaseResult[] = [];
   for (const c of cases) {

@@ -3,7 +3,6 @@ import { idsOf, normalise, occurrences, type Occurrences } from './features.js';
 import { Retriever } from './retriever.js';
 import { dangers, type Danger } from './safety.js';
 import { sidesOf } from './sides.js';
-import { overlapTable } from './statutes.js';
 import type { Side, Topic } from './topic.js';
 
 export const FALLBACK = 'fallback';
@@ -23,15 +22,13 @@ export type Decision = { kind: 'topic'; id: string } | { kind: 'clarify'; ids: s
  * not but the question is plainly legal, ask which of the two or three likely matters it is; otherwise
  * the general answer.
  */
-export function decide(ranked: readonly Ranked[], c: Calibration, overlap?: (a: string, b: string) => boolean): Decision {
+export function decide(ranked: readonly Ranked[], c: Calibration): Decision {
   const legal = ranked.filter((r) => r.id !== FALLBACK);
   // The ranking may hold only the best few topics, but always the general answer's share.
   const legalMass = 1 - (ranked.find((r) => r.id === FALLBACK)?.p ?? 0);
   const [first, second] = ranked;
   if (!first) return { kind: 'fallback' };
-  const lead = first.p - (second?.p ?? 0);
-  const closePair = !!c.pairMargin && !!overlap && !!second && second.id !== FALLBACK && lead < c.pairMargin && overlap(first.id, second.id);
-  if (first.id !== FALLBACK && first.p >= c.confident && lead >= c.margin && !closePair) return { kind: 'topic', id: first.id };
+  if (first.id !== FALLBACK && first.p >= c.confident && first.p - (second?.p ?? 0) >= c.margin) return { kind: 'topic', id: first.id };
   if (legalMass < c.legal || legal.length === 0) return { kind: 'fallback' };
   const top = legal[0]!;
   const ids = legal.filter((r, i) => i < 3 && r.p >= top.p * 0.25).map((r) => r.id);
@@ -405,7 +402,6 @@ export class Matcher {
   private readonly classIndex: Map<string, number>;
   private readonly skip: (i: number) => boolean;
   private readonly kindOf: (i: number) => string | undefined;
-  private readonly overlap: (a: string, b: string) => boolean;
   readonly retriever: Retriever;
 
   constructor(
@@ -418,7 +414,6 @@ export class Matcher {
     this.classIndex = new Map(model.classes.map((c, i) => [c, i]));
     this.skip = (i) => !this.byId.has(model.classes[i]!);
     this.kindOf = (i) => this.byId.get(model.classes[i]!)?.category;
-    this.overlap = overlapTable(topics);
     this.retriever = retriever ?? new Retriever(topics);
     // Loads the segmenter now, at start, rather than in the first person's question.
     this.match('你好');
@@ -472,7 +467,7 @@ export class Matcher {
     const { classes, calibration: c } = this.model;
     const ranked = rankOf(w.whole, classes, this.known);
     const base = { dangers: found, ranked: ranked.slice(0, 3), also: [] as Topic[], candidates: [] as Topic[], side: null, topic: null };
-    let decision = decide(ranked, c, this.overlap);
+    let decision = decide(ranked, c);
     // The general answer names no other matter: its clauses need not be scored.
     if (decision.kind === 'fallback' && c.others && w.ovr) return { ...base, kind: 'fallback' };
     const r = reading(occ.text, w.spans, w.whole, w.ovr, this.clausesOf(occ, w.spans, w.rows));

@@ -24,7 +24,6 @@ import {
   type Reading,
 } from './matcher.js';
 import { Retriever } from './retriever.js';
-import { overlapTable } from './statutes.js';
 import { compress, fitLogistic, fitTemperature, folds, trainComplementNb, trainOneVsRest, trainSoftmax, type DenseModel, type Example } from './training.js';
 import { topics } from './topics.js';
 
@@ -217,11 +216,10 @@ function score(rule: Pick<OthersRule, 'weights' | 'bias'>, x: readonly number[])
 
 const kinds = new Map(topics.map((t) => [t.id, t.category]));
 const sameKind = (a: string, b: string) => kinds.has(a) && kinds.get(a) === kinds.get(b);
-const overlap = overlapTable(topics);
 
 /** The decision for one question, with the rule that turns a clarifying answer into several matters. */
 function decisionOf(r: Ranks, c: Calibration, classes: readonly string[]): Decision {
-  const d = decide(r.whole, c, overlap);
+  const d = decide(r.whole, c);
   if (!c.others) return severalNotUnclear(d, r.clauseBest, c);
   if (d.kind !== 'clarify') return d;
   const [first, ...rest] = d.ids;
@@ -369,11 +367,10 @@ export function fitThresholds(oof: readonly OutOfFold[], classes: readonly strin
   const ranked = ranks(oof, classes, base);
   let bestScore = -Infinity;
   for (const several of base.others ? [base.others.threshold, 0.5, 0.7, 0.9, 1.01] : [1.01]) {
-    for (const pairMargin of PAIR_MARGINS) {
     for (const confident of [0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
       for (const margin of [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6]) {
         for (const legal of [0.3, 0.5, 0.7, 0.8, 0.9]) {
-          const c = { ...base, confident, margin, legal, pairMargin, ...(base.others ? { others: { ...base.others, several } } : {}) };
+          const c = { ...base, confident, margin, legal, ...(base.others ? { others: { ...base.others, several } } : {}) };
           const o = outcomes(ranked, c, classes);
           const unanswered = (o.clarify + o.fallbackToLegal) / Math.max(1, o.n);
           const score = o.right - cost.wrong * o.wrong - 0.3 * o.clarify - 0.5 * o.fallbackToLegal - (unanswered > cost.unanswered ? 1e6 : 0);
@@ -383,7 +380,6 @@ export function fitThresholds(oof: readonly OutOfFold[], classes: readonly strin
           }
         }
       }
-    }
     }
   }
   return best;
@@ -401,9 +397,6 @@ export interface Cost {
  */
 // A wrong answer at eight right ones within 6 % cut wrong answers by a third of a point out of fold, but left
 // more questions unanswered and fewer several-matter questions covered (rounds.md, round 11).
-/** The leads tried between two topics that overlap in law (0: the pair is decided as any other two). */
-const PAIR_MARGINS = (process.env.MATCHER_PAIRS ?? '0,0.1,0.2,0.3,0.5').split(',').map(Number);
-
 export const COSTS: readonly Cost[] = [{ wrong: 3, unanswered: 0.05 }];
 
 /**
