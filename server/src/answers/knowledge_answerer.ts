@@ -40,31 +40,43 @@ export function briefOf(topic: Topic): string {
   return topic.statutes[0] ? `${first}（${cite(topic.statutes[0])}）。` : `${first}。`;
 }
 
-/** Where the brief's citation in brackets begins and ends ("（《民法典》第一条、第二条）"), brackets inside law names included. */
-function citationOf(brief: string): [number, number] | null {
-  const start = brief.indexOf('（《');
-  if (start < 0) return null;
-  let depth = 0;
-  for (let i = start; i < brief.length; i++) {
-    if (brief[i] === '（') depth++;
-    else if (brief[i] === '）' && --depth === 0) return [start, i + 1];
+/** The brief's citations in brackets ("（《民法典》第一条、第二条）", "（第二十三条）"), brackets inside law names included. */
+function citationsOf(brief: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (let start = brief.indexOf('（'); start >= 0; start = brief.indexOf('（', start + 1)) {
+    if (brief[start + 1] !== '《' && brief[start + 1] !== '第') continue;
+    let depth = 0;
+    for (let i = start; i < brief.length; i++) {
+      if (brief[i] === '（') depth++;
+      else if (brief[i] === '）' && --depth === 0) {
+        out.push([start, i + 1]);
+        start = i;
+        break;
+      }
+    }
   }
-  return null;
+  return out;
 }
 
 /**
  * The matter's sentence when several must share the answer: the brief's first part and the first article
- * it cites, about two thirds of its length.
+ * of a named law it cites, about two thirds of its length.
  */
 export function shortBriefOf(topic: Topic): string {
   const brief = briefOf(topic);
-  const at = citationOf(brief);
-  let body = brief;
-  for (let c = citationOf(body); c; c = citationOf(body)) body = body.slice(0, c[0]) + body.slice(c[1]);
+  const cited = citationsOf(brief);
+  let body = '';
+  let from = 0;
+  for (const [s, e] of cited) {
+    body += brief.slice(from, s);
+    from = e;
+  }
+  body += brief.slice(from);
   const first = body.split(/[；;]/u)[0]!.replace(/[。！？，,\s]+$/u, '');
-  if (!at) return `${first}。`;
+  const named = cited.find(([s]) => brief[s + 1] === '《');
+  if (!named) return `${first}。`;
   // The first article cited: up to the first "、" outside a law's name.
-  const inner = brief.slice(at[0] + 1, at[1] - 1);
+  const inner = brief.slice(named[0] + 1, named[1] - 1);
   let end = inner.length;
   let inName = 0;
   for (let i = 0; i < inner.length; i++) {

@@ -486,7 +486,7 @@ export class Matcher {
         const named = othersOf(first!, rule.several);
         if (rest.some((id) => named.includes(id))) decision = { kind: 'topic', id: first! };
       }
-      if (decision.kind === 'topic') also = othersOf(decision.id, rule.threshold).slice(0, OTHERS_LIMIT);
+      if (decision.kind === 'topic') also = othersOf(decision.id, rule.threshold).filter((id) => !NOT_ASKED[id]?.(question)).slice(0, OTHERS_LIMIT);
     } else {
       const clauseBest = r.clauses.map((p) => bestOf(p, classes, this.known));
       decision = severalNotUnclear(decision, clauseBest, c);
@@ -505,6 +505,14 @@ export class Matcher {
     return { ...base, kind: 'topic', topic, also: also.map((id) => this.byId.get(id)!), side: sideFor(topic, question) };
   }
 }
+
+/**
+ * Other matters a question's words can name without asking them: the e-bike rules speak to the rider, and
+ * "撞了个骑电动车的" names the rider as the other party (a driver asking about having driven off).
+ */
+const NOT_ASKED: Record<string, (question: string) => boolean> = {
+  ebike_rules: (q) => /骑着?(?:电动|电瓶)(?:自行)?车的(?!时候|时|路上)/u.test(q) && !/我(?:在|正)?骑/u.test(q),
+};
 
 /** At most this many other matters get their sentence: with the main answer they fit the answer's length. */
 export const OTHERS_LIMIT = 3;
