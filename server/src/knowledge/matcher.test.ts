@@ -278,7 +278,7 @@ describe('the trained matcher over the knowledge base', () => {
   });
 });
 
-// A little under the figures measured on the held-out set (rounds.md, round 13: right 88.6 %, wrong 4.8 %,
+// A little under the figures measured on the held-out set (rounds.md, round 14: right 88.6 %, wrong 4.8 %,
 // general or clarifying 6.5 %, safety 95.9 % and 2.1 % elsewhere, several matters 30.1 %, law 97.5 %,
 // article 84.7 %); wrong, general and safety elsewhere are ceilings.
 const FLOORS = { right: 0.87, wrong: 0.06, generalOrClarifying: 0.075, safety: 0.77, safetyFalse: 0.03, multi: 0.28, rightLaw: 0.96, rightArticle: 0.83 };
