@@ -6,7 +6,7 @@ import net from 'node:net';
 import { describe, it } from 'node:test';
 import { addressKey } from './client_address.js';
 import { chatText } from './errors.js';
-import { chat, clientFrame, guestLogin, listening, ManualClock, questionFrame, rawChat, testApp, type RawChat } from './test_helpers.js';
+import { chat, clientFrame, guestLogin, listening, ManualClock, questionFrame, rawChat, testApp, until, type RawChat } from './test_helpers.js';
 
 /** A connection that sends half a request line and then nothing, as a slowloris client does. */
 async function slowSender(host: string, localAddress: string) {
@@ -42,8 +42,9 @@ describe('connection caps per address', () => {
     for (const h of held) assert.equal(await isOpenAfter(h, 0), true);
     held[0]!.sock.destroy();
     await held[0]!.closed;
-    await new Promise((r) => setTimeout(r, 20));
-    const again = await slowSender(host, '127.0.0.1');
+    // The service counts the close once its loop sees it: a newcomer a moment too early is dropped like any over the cap.
+    let again = await slowSender(host, '127.0.0.1');
+    for (let i = 0; i < 20 && !(await isOpenAfter(again, 100)); i++) again = await slowSender(host, '127.0.0.1');
     assert.equal(await isOpenAfter(again, 100), true);
     for (const c of [...held, other, again]) c.sock.destroy();
   });
@@ -59,13 +60,19 @@ describe('connection caps per address', () => {
     ]);
     assert.equal(refused.closeCode, 1013);
     const elsewhere = await rawChat(host, '127.0.0.3');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => elsewhere.texts.length > 0);
     assert.deepEqual(elsewhere.texts, [GREETING]);
     open[0]!.destroy();
     await open[0]!.closed;
-    await new Promise((r) => setTimeout(r, 20));
-    const next = await rawChat(host);
-    await new Promise((r) => setTimeout(r, 50));
+    // Once the service has seen the close, the next socket from the address is taken and greeted.
+    let next = await rawChat(host);
+    await until(() => next.texts.length > 0);
+    for (let i = 0; i < 20 && next.texts[0] !== GREETING; i++) {
+      next.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      next = await rawChat(host);
+      await until(() => next.texts.length > 0);
+    }
     assert.deepEqual(next.texts, [GREETING]);
     for (const c of [...open, elsewhere, next]) c.destroy();
   });

@@ -230,6 +230,12 @@ export function clientFrame(
   return Buffer.concat([Buffer.from(head), mask, body]);
 }
 
+/** Waits until `ready()` holds, for at most `ms`: for what a peer sees only after the service's loop gets to it. */
+export async function until(ready: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ready() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
+
 export interface RawChat {
   write(bytes: Buffer): void;
   /** Text frames the service sent, in order. */

@@ -62,7 +62,7 @@ export function clarifying(candidates: readonly Topic[]): string[] {
 
 /** The answer as fragments: safety help first, then the matter, other matters' sentences, the statutes. */
 export function compose(match: Match, fallbackAnswer: string): string[] {
-  const help = helpLines(match.dangers);
+  const help = helpLines(match.dangers, match.topic ? sideAnswer(match).answer : '');
   if (match.kind === 'fallback') return [...help, ...sentences(fallbackAnswer)];
   if (match.kind === 'clarify') return [...help, ...clarifying(match.candidates)];
   const { answer, statutes } = sideAnswer(match);
