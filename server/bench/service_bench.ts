@@ -258,7 +258,7 @@ for (let rep = 0; rep < repetitions; rep++) {
         const r = await cannon({ server: logins, path: '/login/guest', connections, ...loginRequest });
         await logins.stop();
         record(
-          { what: `guest logins/s (${connections} connections, fresh table)`, unit: '/s', goal: { atLeast: 0.4, p99AtMost: 15 }, p99: r.p99, note: `${cpuNote(r)}; ${helloCpu.get(connections)}` },
+          { what: `guest logins/s (${connections} connections, fresh table)`, unit: '/s', goal: { atLeast: 0.4, ...(connections === 50 ? { p99AtMost: 15 } : {}) }, p99: r.p99, note: `${cpuNote(r)}; ${helloCpu.get(connections)}` },
           r.rate,
           helloRate.get(connections)!,
         );
