@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { briefOf, compose } from '../answers/knowledge_answerer.js';
+import { briefOf, compose, shortBriefOf } from '../answers/knowledge_answerer.js';
 import { FALLBACK, type Match, type Matcher } from './matcher.js';
-import type { Statute } from './topic.js';
+import type { Statute, Topic } from './topic.js';
 
 /** A question labelled by someone who did not write the topics: the matter, and what a right answer holds. */
 export interface LabelledCase {
@@ -136,6 +136,8 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     maxChars: 0,
   };
   const times: number[] = [];
+  // A matter's sentence is in the answer whole, or shortened when several had to share it.
+  const sent = (answer: string, t: Topic) => answer.includes(briefOf(t)) || answer.includes(shortBriefOf(t));
   const results: CaseResult[] = [];
   for (const c of cases) {
     const t = performance.now();
@@ -167,11 +169,11 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
       if (helped) f.safeHelped++;
     }
     const labelled = new Set([c.topic, ...(c.also ?? []), ...(c.acceptable ?? [])]);
-    if (match.also.some((t) => !labelled.has(t.id) && answer.includes(briefOf(t)))) f.unasked++;
+    if (match.also.some((t) => !labelled.has(t.id) && sent(answer, t))) f.unasked++;
     if (c.also && c.also.length > 0) {
       f.multi++;
       // A matter counts only when its sentence is in the answer: the length limit may have dropped it.
-      const given = new Set([...(match.topic ? [match.topic.id] : []), ...match.also.filter((t) => answer.includes(briefOf(t))).map((t) => t.id)]);
+      const given = new Set([...(match.topic ? [match.topic.id] : []), ...match.also.filter((t) => sent(answer, t)).map((t) => t.id)]);
       const main = [c.topic, ...(c.acceptable ?? [])];
       if (main.some((id) => given.has(id)) && c.also.every((id) => given.has(id))) f.multiCovered++;
     }
