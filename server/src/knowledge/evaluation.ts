@@ -33,6 +33,10 @@ export interface Figures {
   wrong: number;
   generalOrClarifying: number;
   clarifying: number;
+  /** Of the wrong: the answer's topic is another matter the question asks about (in `also`), and of those, the
+   * questions whose main matter still has its sentence after it. */
+  wrongAsked: number;
+  wrongAskedMainGiven: number;
   /** Shares of the questions labelled general. */
   generalRight: number;
   generalGotTopic: number;
@@ -114,6 +118,8 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     legal: 0,
     right: 0,
     wrong: 0,
+    wrongAsked: 0,
+    wrongAskedMainGiven: 0,
     generalOrClarifying: 0,
     clarifying: 0,
     generalRight: 0,
@@ -155,8 +161,13 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     if (legal) {
       f.legal++;
       if (verdict === 'right') f.right++;
-      else if (verdict === 'wrong') f.wrong++;
-      else f.generalOrClarifying++;
+      else if (verdict === 'wrong') {
+        f.wrong++;
+        if (match.topic && c.also?.includes(match.topic.id)) {
+          f.wrongAsked++;
+          if (match.also.some((t) => ok.has(t.id) && sent(answer, t))) f.wrongAskedMainGiven++;
+        }
+      } else f.generalOrClarifying++;
       if (verdict === 'clarifying') f.clarifying++;
     } else if (verdict === 'right') f.generalRight++;
     else if (match.kind === 'topic') f.generalGotTopic++;
@@ -210,6 +221,7 @@ export function report(f: Figures): string {
     .join(', ');
   return [
     `  ${f.total} questions, ${f.legal} legal: right topic ${pct(f.right, f.legal)}, wrong topic ${pct(f.wrong, f.legal)}, general or clarifying ${pct(f.generalOrClarifying, f.legal)} (clarifying ${pct(f.clarifying, f.legal)})`,
+    `  of the wrong, ${f.wrongAsked} answer first another matter the question also asks about (${f.wrongAskedMainGiven} of them give the main matter its sentence after it)`,
     `  general questions ${f.total - f.legal}: general answer ${pct(f.generalRight, f.total - f.legal)}, a topic ${pct(f.generalGotTopic, f.total - f.legal)}`,
     `  safety help on ${f.dangerHelped} of ${f.danger} danger questions (${pct(f.dangerHelped, f.danger)}), on ${f.safeHelped} of ${f.safe} others (${pct(f.safeHelped, f.safe)})`,
     `  several matters: every matter given its sentence in ${f.multiCovered} of ${f.multi} (${pct(f.multiCovered, f.multi)}; a matter counts only when its sentence is in the answer as sent, after the length limit)`,
