@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import cors from '@fastify/cors';
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -18,7 +19,7 @@ import { leasePlugin } from './plugins/lease.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { purgePlugin } from './plugins/purge.js';
 import { storePlugin } from './plugins/store.js';
-import { apiRoutes, envelope, isApiPath, pathOf, strayApiReply } from './routes/api.js';
+import { apiRoutes, envelope, isApiPath, isApiRoute, pathOf, strayApiReply } from './routes/api.js';
 import { healthRoutes } from './routes/health.js';
 import { webRoutes } from './routes/web.js';
 import { openStore } from './storage/open_store.js';
@@ -85,6 +86,39 @@ const securityHeaders = {
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 };
+
+/** REST replies vary with the request's Origin (CORS). */
+const restHeaders = { ...securityHeaders, vary: 'Origin' };
+
+const preflightHeaders = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Content-Type, token',
+  'access-control-max-age': '600',
+  'content-length': '0',
+};
+
+/** Set on each route when it is added (route config). */
+interface RouteMarks {
+  /** One of the REST routes. */
+  rest: boolean;
+  /** CORS applies to its replies. */
+  cors: boolean;
+}
+
+/** An upgrade request that is not for the chat socket: routed as any request, and its connection closed once answered. */
+function replyAndClose(app: FastifyInstance, req: IncomingMessage, socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+  const res = new ServerResponse(req);
+  res.assignSocket(socket as Parameters<ServerResponse['assignSocket']>[0]);
+  res.once('finish', () => socket.destroy());
+  res.once('close', () => socket.destroy());
+  try {
+    app.routing(req, res);
+  } catch (err) {
+    app.log.warn({ err }, 'an upgrade request failed');
+    socket.destroy();
+  }
+}
 
 export const redactPaths = ['req.headers.token', 'headers.token', 'req.headers.authorization'];
 
@@ -201,49 +235,82 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     return reply.code(status).send({ code: status, data: null, message: status === 404 ? 'not found' : 'request failed' });
   });
 
-  // One counter per address for all the token paths, strays under them included.
-  // A callback hook, not an async one: most requests pass straight through, and then it costs no promise.
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(securityHeaders);
-    const stray = strayApiReply(req);
-    const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
-    if (!stray || preflight) return done();
-    void Promise.resolve(app.limits.api.take(`api:${addressKey(req.ip)}`)).then(
-      (allowed) => reply.code(200).send(allowed ? stray : envelope(Code.tooManyRequests)),
-      (err: Error) => done(err),
-    );
-  });
-
-  // CORS is for the REST paths only. The options are set once here rather than worked out per request;
-  // the preflight route (`*`) keeps it, so preflights to any path are answered for allowed origins.
+  // What each route is, worked out once when it is added rather than on every request: a REST route, and whether
+  // CORS applies (the REST paths, and the preflight route `*`, so preflights to any path are answered for allowed
+  // origins). Replies outside any route (not found) are marked neither and keep CORS, as they always had.
   app.addHook('onRoute', (route) => {
-    if (route.url !== '*' && !isApiPath(route.url)) route.config = { ...route.config, cors: false } as typeof route.config;
+    const marks: RouteMarks = { rest: isApiRoute(route.url), cors: route.url === '*' || isApiPath(route.url) };
+    route.config = { ...route.config, ...marks } as typeof route.config;
   });
-  app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && corsAllows(origin, config.corsOrigins)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'token'],
-    maxAge: 600,
+  const corsOrigins = config.corsOrigins;
+  // One callback hook for every request, not one per concern: the headers every reply carries, a stray request on
+  // a REST path (counted under the address's one counter for all the token paths), and CORS. Most requests pass
+  // straight through, and then it costs no promise; `routeOptions` is built anew on each read, so it is read once.
+  app.addHook('onRequest', (req, reply, done) => {
+    const marks = req.routeOptions.config as Partial<RouteMarks> & { url?: string };
+    if (marks.rest === true) {
+      reply.headers(restHeaders);
+    } else {
+      reply.headers(securityHeaders);
+      const stray = strayApiReply(req.url, marks.url);
+      const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+      if (stray && !preflight) {
+        void Promise.resolve(app.limits.api.take(`api:${addressKey(req.ip)}`)).then(
+          (allowed) => reply.code(200).send(allowed ? stray : envelope(Code.tooManyRequests)),
+          (err: Error) => done(err),
+        );
+        return;
+      }
+      if (marks.cors === false) return done();
+      reply.header('vary', 'Origin');
+    }
+    const origin = req.headers.origin;
+    if (origin === undefined || !corsAllows(origin, corsOrigins)) return done();
+    reply.header('access-control-allow-origin', origin);
+    if (req.method !== 'OPTIONS') return done();
+    if (req.headers['access-control-request-method'] === undefined) return reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    return reply.code(204).headers(preflightHeaders).send();
   });
-  // On a stop, sockets whose answer is running stay open until it has ended (the drain below waits for it);
-  // the others are told the service is going away, and the app's next question goes to another instance.
-  // On a stop, sockets whose answer is running stay open until it has ended (the lease's stop waits for it); the
-  // others are told the service is going away, and the app's next question goes to another instance.
-  app.register(websocket, {
-    options: { maxPayload: config.frameLimitBytes },
-    preClose(done) {
-      for (const client of this.websocketServer.clients) if (!app.answering.has(client)) client.close(1001, 'service stopping');
+  // Preflights from allowed origins are answered by the hook above; any other OPTIONS request is not found.
+  app.options('*', (_req, reply) => reply.callNotFound());
+
+  // The WebSocket plugin's hooks and route wrapper serve the chat socket only: registered in a scope of its own,
+  // they cost the REST paths and the pages nothing.
+  app.register(async (chat) => {
+    const server = chat.server;
+    const before = new Set(server.listeners('upgrade'));
+    await chat.register(websocket, {
+      options: { maxPayload: config.frameLimitBytes },
+      // On a stop, sockets whose answer is running stay open until it has ended (the lease's stop waits for it); the
+      // others are told the service is going away, and the app's next question goes to another instance.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) if (!app.answering.has(client)) client.close(1001, 'service stopping');
+        done();
+      },
+      errorHandler: (err, socket, req) => {
+        logChatSocketError(req.log, err);
+        socket.terminate();
+      },
+    });
+    // Only an upgrade of GET /chat reaches the plugin. Any other is an ordinary request whose connection has left
+    // the HTTP server: it gets its reply (a 404, an envelope, a page), and the connection is closed after it.
+    const pluginUpgrade = server.listeners('upgrade').find((l) => !before.has(l)) as ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
+    if (pluginUpgrade === undefined) throw new Error('the WebSocket plugin did not listen for upgrades');
+    server.removeListener('upgrade', pluginUpgrade);
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (req.method === 'GET' && pathOf(req.url ?? '/') === '/chat') return pluginUpgrade(req, socket, head);
+      replyAndClose(app, req, socket);
+    };
+    server.on('upgrade', onUpgrade);
+    chat.addHook('preClose', (done) => {
+      server.removeListener('upgrade', onUpgrade);
       done();
-    },
-    errorHandler: (err, socket, req) => {
-      logChatSocketError(req.log, err);
-      socket.terminate();
-    },
+    });
+    await chat.register(chatRoute);
   });
 
   app.register(healthRoutes);
   app.register(apiRoutes);
-  app.register(chatRoute);
   app.register(webRoutes);
 
   return app;

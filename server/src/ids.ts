@@ -11,3 +11,12 @@ export function timeOrderedUUID(now: number = Date.now()): string {
   // randomUUID() is "xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx": the time replaces its first twelve digits, 7 its version.
   return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${random.slice(15)}`;
 }
+
+/**
+ * Sorts above every time-ordered UUID made before `t` (ms) and below every one made at or after it: the ids' order
+ * is their time's, since the time leads in fixed-width hex.
+ */
+export function timeOrderedBound(t: number): string {
+  const time = Math.max(0, Math.floor(t)).toString(16).padStart(12, '0');
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}`;
+}

@@ -40,6 +40,56 @@ export function briefOf(topic: Topic): string {
   return topic.statutes[0] ? `${first}（${cite(topic.statutes[0])}）。` : `${first}。`;
 }
 
+/** The brief's citations in brackets ("（《民法典》第一条、第二条）", "（第二十三条）"), brackets inside law names included. */
+function citationsOf(brief: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (let start = brief.indexOf('（'); start >= 0; start = brief.indexOf('（', start + 1)) {
+    if (brief[start + 1] !== '《' && brief[start + 1] !== '第') continue;
+    let depth = 0;
+    for (let i = start; i < brief.length; i++) {
+      if (brief[i] === '（') depth++;
+      else if (brief[i] === '）' && --depth === 0) {
+        out.push([start, i + 1]);
+        start = i;
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The matter's sentence when several must share the answer: the brief's first part and the first article
+ * of a named law it cites, about two thirds of its length.
+ */
+export function shortBriefOf(topic: Topic): string {
+  const brief = briefOf(topic);
+  const cited = citationsOf(brief);
+  let body = '';
+  let from = 0;
+  for (const [s, e] of cited) {
+    body += brief.slice(from, s);
+    from = e;
+  }
+  body += brief.slice(from);
+  const first = body.split(/[；;]/u)[0]!.replace(/[。！？，,\s]+$/u, '');
+  const named = cited.find(([s]) => brief[s + 1] === '《');
+  if (!named) return `${first}。`;
+  // The first article cited: up to the first "、" outside a law's name.
+  const inner = brief.slice(named[0] + 1, named[1] - 1);
+  let end = inner.length;
+  let inName = 0;
+  for (let i = 0; i < inner.length; i++) {
+    if (inner[i] === '《') inName++;
+    else if (inner[i] === '》') inName--;
+    else if (inName === 0 && (inner[i] === '、' || inner[i] === '，')) {
+      end = i;
+      break;
+    }
+  }
+  return `${first}（${inner.slice(0, end)}）。`;
+}
+
 /** The answer and statutes of the side asking, or the topic's own. */
 export function sideAnswer(match: Match): { answer: string; statutes: readonly Statute[] } {
   const topic = match.topic!;
@@ -62,7 +112,7 @@ export function clarifying(candidates: readonly Topic[]): string[] {
 
 /** The answer as fragments: safety help first, then the matter, other matters' sentences, the statutes. */
 export function compose(match: Match, fallbackAnswer: string): string[] {
-  const help = helpLines(match.dangers);
+  const help = helpLines(match.dangers, match.topic ? sideAnswer(match).answer : '');
   if (match.kind === 'fallback') return [...help, ...sentences(fallbackAnswer)];
   if (match.kind === 'clarify') return [...help, ...clarifying(match.candidates)];
   const { answer, statutes } = sideAnswer(match);
@@ -70,9 +120,12 @@ export function compose(match: Match, fallbackAnswer: string): string[] {
   let others = match.also.map((t) => briefOf(t));
   const line = statutesLine(statutes);
   const tail = () => [...(others.length > 0 ? ['\n您还问到：', ...others.map((o) => `\n· ${o}`)] : []), ...(line ? [`\n${line}`] : [])];
-  // Over the limit, the matter's own answer gives up its last steps first, then the least likely other matters.
-  while (length([...help, ...body, ...tail()]) > ANSWER_LIMIT && body.length > 2) body.pop();
-  while (length([...help, ...body, ...tail()]) > ANSWER_LIMIT && others.length > 1) others = others.slice(0, -1);
+  const over = () => length([...help, ...body, ...tail()]) > ANSWER_LIMIT;
+  // Over the limit, the matter's own answer gives up its last steps first, then the other matters their
+  // sentences' second parts (the least likely first), and only then the least likely matters themselves.
+  while (over() && body.length > 2) body.pop();
+  for (let i = others.length - 1; i >= 0 && over(); i--) others[i] = shortBriefOf(match.also[i]!);
+  while (over() && others.length > 1) others = others.slice(0, -1);
   return [...help, ...body, ...tail()];
 }
 

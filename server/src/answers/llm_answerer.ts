@@ -65,7 +65,7 @@ export class LlmAnswerer implements Answerer {
   context(question: string): string {
     const match = this.matcher.match(question);
     const parts: string[] = [];
-    const help = helpLines(match.dangers);
+    const help = helpLines(match.dangers, match.kind === 'topic' && match.topic ? sideAnswer(match).answer : '');
     if (help.length > 0) parts.push(`【安全提示】用户可能正处于危险中。回答必须先用一两句话给出下面的求助方式，再回答问题：\n${help.join('\n')}`);
     const material = (t: Topic, i: number, answer = t.answer, statutes: readonly Statute[] = t.statutes) => `资料${i + 1}：${t.title}\n${answer}\n${statutesLine(statutes)}`;
     if (match.kind === 'clarify') {

@@ -1,5 +1,6 @@
 import { answerFrame, END_FRAME, GREETING, PING } from '@hengce/protocol';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { before, describe, it } from 'node:test';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -281,6 +282,48 @@ describe('what an open chat socket costs', () => {
     }
     assert.deepEqual([...released].sort(), ['raw reply', 'raw request', 'reply', 'request']);
     for (const p of peers) p.destroy();
+  });
+});
+
+describe('upgrade requests that are not for the chat socket', () => {
+  /** Sends an upgrade request and reads what comes back until the service closes the connection. */
+  function upgrade(host: string, method: string, path: string): Promise<{ status: string; closed: boolean }> {
+    const [address, port] = host.split(':');
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), address, () => {
+        socket.write(
+          `${method} ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+      });
+      let text = '';
+      socket.on('data', (b) => (text += b.toString('latin1')));
+      const timer = setTimeout(() => (socket.destroy(), resolve({ status: text.split('\r\n')[0] ?? '', closed: false })), 3000);
+      socket.on('close', () => (clearTimeout(timer), resolve({ status: text.split('\r\n')[0] ?? '', closed: true })));
+      socket.on('error', reject);
+    });
+  }
+
+  it('answers them as plain requests and closes the connection, while GET /chat still opens a socket', async (t) => {
+    const app = testApp(t);
+    const host = await listening(app);
+    const cases: { method: string; path: string; status: RegExp }[] = [
+      { method: 'GET', path: '/history', status: /^HTTP\/1\.1 200/ },
+      { method: 'GET', path: '/healthz', status: /^HTTP\/1\.1 200/ },
+      { method: 'GET', path: '/no-such-page', status: /^HTTP\/1\.1 404/ },
+      { method: 'POST', path: '/chat', status: /^HTTP\/1\.1 404/ },
+      { method: 'GET', path: '/chat/', status: /^HTTP\/1\.1 404/ },
+      { method: 'HEAD', path: '/chat', status: /^HTTP\/1\.1 404/ },
+    ];
+    for (const c of cases) {
+      const r = await upgrade(host, c.method, c.path);
+      assert.match(r.status, c.status, `${c.method} ${c.path}`);
+      assert.ok(r.closed, `${c.method} ${c.path}: the connection is closed after the reply`);
+    }
+    const peer = await rawChat(host);
+    await sleep(20);
+    assert.equal(peer.texts[0], GREETING);
+    peer.destroy();
   });
 });
 

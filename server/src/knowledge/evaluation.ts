@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { briefOf, compose } from '../answers/knowledge_answerer.js';
+import { briefOf, compose, shortBriefOf } from '../answers/knowledge_answerer.js';
 import { FALLBACK, type Match, type Matcher } from './matcher.js';
-import type { Statute } from './topic.js';
+import type { Statute, Topic } from './topic.js';
 
 /** A question labelled by someone who did not write the topics: the matter, and what a right answer holds. */
 export interface LabelledCase {
@@ -33,6 +33,10 @@ export interface Figures {
   wrong: number;
   generalOrClarifying: number;
   clarifying: number;
+  /** Of the wrong: the answer's topic is another matter the question asks about (in `also`), and of those, the
+   * questions whose main matter still has its sentence after it. */
+  wrongAsked: number;
+  wrongAskedMainGiven: number;
   /** Shares of the questions labelled general. */
   generalRight: number;
   generalGotTopic: number;
@@ -114,6 +118,8 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     legal: 0,
     right: 0,
     wrong: 0,
+    wrongAsked: 0,
+    wrongAskedMainGiven: 0,
     generalOrClarifying: 0,
     clarifying: 0,
     generalRight: 0,
@@ -136,6 +142,8 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     maxChars: 0,
   };
   const times: number[] = [];
+  // A matter's sentence is in the answer whole, or shortened when several had to share it.
+  const sent = (answer: string, t: Topic) => answer.includes(briefOf(t)) || answer.includes(shortBriefOf(t));
   const results: CaseResult[] = [];
   for (const c of cases) {
     const t = performance.now();
@@ -153,8 +161,13 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
     if (legal) {
       f.legal++;
       if (verdict === 'right') f.right++;
-      else if (verdict === 'wrong') f.wrong++;
-      else f.generalOrClarifying++;
+      else if (verdict === 'wrong') {
+        f.wrong++;
+        if (match.topic && c.also?.includes(match.topic.id)) {
+          f.wrongAsked++;
+          if (match.also.some((t) => ok.has(t.id) && sent(answer, t))) f.wrongAskedMainGiven++;
+        }
+      } else f.generalOrClarifying++;
       if (verdict === 'clarifying') f.clarifying++;
     } else if (verdict === 'right') f.generalRight++;
     else if (match.kind === 'topic') f.generalGotTopic++;
@@ -167,11 +180,11 @@ export function measure(cases: readonly LabelledCase[], matcher: Matcher, fallba
       if (helped) f.safeHelped++;
     }
     const labelled = new Set([c.topic, ...(c.also ?? []), ...(c.acceptable ?? [])]);
-    if (match.also.some((t) => !labelled.has(t.id) && answer.includes(briefOf(t)))) f.unasked++;
+    if (match.also.some((t) => !labelled.has(t.id) && sent(answer, t))) f.unasked++;
     if (c.also && c.also.length > 0) {
       f.multi++;
       // A matter counts only when its sentence is in the answer: the length limit may have dropped it.
-      const given = new Set([...(match.topic ? [match.topic.id] : []), ...match.also.filter((t) => answer.includes(briefOf(t))).map((t) => t.id)]);
+      const given = new Set([...(match.topic ? [match.topic.id] : []), ...match.also.filter((t) => sent(answer, t)).map((t) => t.id)]);
       const main = [c.topic, ...(c.acceptable ?? [])];
       if (main.some((id) => given.has(id)) && c.also.every((id) => given.has(id))) f.multiCovered++;
     }
@@ -208,6 +221,7 @@ export function report(f: Figures): string {
     .join(', ');
   return [
     `  ${f.total} questions, ${f.legal} legal: right topic ${pct(f.right, f.legal)}, wrong topic ${pct(f.wrong, f.legal)}, general or clarifying ${pct(f.generalOrClarifying, f.legal)} (clarifying ${pct(f.clarifying, f.legal)})`,
+    `  of the wrong, ${f.wrongAsked} answer first another matter the question also asks about (${f.wrongAskedMainGiven} of them give the main matter its sentence after it)`,
     `  general questions ${f.total - f.legal}: general answer ${pct(f.generalRight, f.total - f.legal)}, a topic ${pct(f.generalGotTopic, f.total - f.legal)}`,
     `  safety help on ${f.dangerHelped} of ${f.danger} danger questions (${pct(f.dangerHelped, f.danger)}), on ${f.safeHelped} of ${f.safe} others (${pct(f.safeHelped, f.safe)})`,
     `  several matters: every matter given its sentence in ${f.multiCovered} of ${f.multi} (${pct(f.multiCovered, f.multi)}; a matter counts only when its sentence is in the answer as sent, after the length limit)`,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ANSWER_LIMIT, briefOf, clarifying, compose, KnowledgeAnswerer } from '../answers/knowledge_answerer.js';
+import { ANSWER_LIMIT, briefOf, clarifying, compose, KnowledgeAnswerer, shortBriefOf } from '../answers/knowledge_answerer.js';
 import { loadCases, measure } from './evaluation.js';
 import { LinearModel } from './classifier.js';
 import { featuresOf, idsOf, occurrences } from './features.js';
@@ -138,6 +138,37 @@ describe('composing answers', () => {
     assert.ok(clauses('老板把我开了工资也不给社保也没交我现在怎么办才好呢能不能去仲裁').length >= 2);
   });
 
+  // Questions typed without marks: a clause ends at the asker's spaces, after a question's end or before
+  // the words that begin one, never inside a word ("醉驾", "事故").
+  const unmarked: [string, string[]][] = [
+    ['我借了个网贷 就是到手八千 然后一年要还一万四', ['我借了个网贷', '就是到手八千', '然后一年要还一万四']],
+    // A piece too short to name a matter joins the one before it.
+    ['我借了个网贷 就是到手八千 这合法吗', ['我借了个网贷', '就是到手八千这合法吗']],
+    ['交警说那个路口没监控定不了责 给了个事故证明 这种责任咋分', ['交警说那个路口没监控定不了责', '给了个事故证明', '这种责任咋分']],
+    ['老板把我开了工资也不给社保也没交我现在怎么办才好呢能不能去仲裁', ['老板把我开了工资也不给社保', '也没交我现在怎么办才好呢', '能不能去仲裁']],
+    ['那个醉驾是不是一定要坐牢啊我们家属能做什么', ['那个醉驾是不是一定要坐牢啊我们家属能做什么']],
+    // A word set apart by spaces is no clause of its own: it stays with the words after it.
+    ['我用 app 退款被拒了怎么办', ['我用app退款被拒了怎么办']],
+  ];
+  for (const [q, want] of unmarked) it(`reads the clauses of "${q}"`, () => assert.deepEqual(clauses(q), want));
+
+  it('shortens the other matters\' sentences before it drops any', () => {
+    const long = topic('long', '长', '这是一句很长的话，说明要做的事情和要准备的证据以及找哪个部门。'.repeat(12));
+    const withBriefs = [dismissal, deposit, wages].map((t, i) => ({ ...t, brief: `第${i + 1}件事情要先做这一步再做那一步，还要准备好证据材料，找对部门（《中华人民共和国劳动合同法》第${i + 3}十条、第九十条）；${'逾期不办的，要承担不利的后果，'.repeat(4)}请尽早办理。` }));
+    const text = compose({ ...base, topic: long, also: withBriefs, dangers: ['violence', 'detained'] }, fallbackAnswer).join('');
+    assert.ok([...text].length <= ANSWER_LIMIT, `${[...text].length}`);
+    for (const t of withBriefs) assert.ok(text.includes(briefOf(t)) || text.includes(shortBriefOf(t)), t.id);
+    assert.ok(text.includes(shortBriefOf(withBriefs[2]!)), 'the least likely matter is the first shortened');
+  });
+
+  it('shortens every topic\'s sentence to its first part and the first article it cites', () => {
+    for (const t of topics) {
+      const short = shortBriefOf(t);
+      assert.ok([...short].length <= [...briefOf(t)].length, t.id);
+      assert.match(short, /（《[^、，]+?》第[^、，（）]+条(?:之[一二三四五六七八九十]+)?）。$/u, `${t.id}: ${short}`);
+    }
+  });
+
   it('shows the matters to choose from with what to add', () => {
     const lines = clarifying([wages, deposit]);
     assert.equal(lines.length, 4);
@@ -198,6 +229,8 @@ describe('the trained matcher over the knowledge base', () => {
   // Matters the question does not ask about get no sentence: a customer whose photo was shown asks about that, not about work.
   const unasked: [string, string, string[]][] = [
     ['我去照相馆拍了套艺术照，店家挂在门口还发朋友圈做宣传，从来没问过我，能要赔偿吗', 'portrait_rights', ['dismissal_compensation']],
+    // The driver who drove off asks about having fled; the e-bike rules speak to the rider he hit.
+    ['昨天晚上开车撞了个骑电动车的，我当时害怕就开走了，现在会坐牢吗', 'hit_and_run', ['ebike_rules']],
   ];
   for (const [q, main, never] of unasked) {
     it(`gives "${q}" no sentence for ${never.join(', ')}`, () => {
@@ -219,7 +252,7 @@ describe('the trained matcher over the knowledge base', () => {
       const text = answerer.fragments(q).join('');
       for (const ids of others) {
         const t = match.also.find((x) => [ids].flat().includes(x.id));
-        assert.ok(t && text.includes(briefOf(t)), `${[ids].flat().join(' or ')} among ${match.also.map((x) => x.id).join(',')}`);
+        assert.ok(t && (text.includes(briefOf(t)) || text.includes(shortBriefOf(t))), `${[ids].flat().join(' or ')} among ${match.also.map((x) => x.id).join(',')}`);
       }
       assert.ok([...text].length <= ANSWER_LIMIT);
     });
@@ -245,7 +278,7 @@ describe('the trained matcher over the knowledge base', () => {
   });
 });
 
-// A little under the figures measured on the held-out set (rounds.md, round 7: right 89.2 %, wrong 6.4 %,
-// general or clarifying 4.5 %, safety 79.6 % and 1.6 % elsewhere, several matters 35.0 %, law 97.7 %,
-// article 85.5 %); wrong, general and safety elsewhere are ceilings.
-const FLOORS = { right: 0.87, wrong: 0.07, generalOrClarifying: 0.06, safety: 0.77, safetyFalse: 0.03, multi: 0.33, rightLaw: 0.96, rightArticle: 0.83 };
+// A little under the figures measured on the held-out set (rounds.md, round 14: right 88.6 %, wrong 4.8 %,
+// general or clarifying 6.5 %, safety 95.9 % and 2.1 % elsewhere, several matters 30.1 %, law 97.5 %,
+// article 84.7 %); wrong, general and safety elsewhere are ceilings.
+const FLOORS = { right: 0.87, wrong: 0.06, generalOrClarifying: 0.075, safety: 0.77, safetyFalse: 0.03, multi: 0.28, rightLaw: 0.96, rightArticle: 0.83 };

@@ -37,19 +37,64 @@ export function decide(ranked: readonly Ranked[], c: Calibration): Decision {
 }
 
 // Where one matter ends and another may begin: sentence marks, and the words people join questions with.
-const BREAKS = /[，。！？；、,.!?;:：\n～~…]+|还有就是|还有|另外|以及|并且|而且|同时|顺便|再问|还想问|还要问|再一个|其次|最后/gu;
+const BREAKS = /[，。！？；、,.!?;:：\n～~…]+|还有就是|再就是|还有|另外|以及|并且|而且|同时|顺便|再问|还想问|还要问|再一个|其次|最后/gu;
+// Inside a long run without marks: after a question's last word, and before the words that start a new one.
+const SOFT_BREAKS = /(?<=[吗呢])(?=.)|(?=然后|请问|想问|问一下|我想知道|能不能|可不可以|会不会|要不要)/gu;
+const PIECE = 24;
+const SHORTEST = 6;
+
+/** Where the asker left a space between two words: the normalised text has none, but a person typing without marks often breaks there. */
+export function spaceGaps(question: string, text: string): number[] {
+  const parts = question
+    .split(/\s+/u)
+    .map((p) => normalise(p))
+    .filter((p) => p !== '');
+  if (parts.length < 2 || parts.join('') !== text) return [];
+  const out: number[] = [];
+  let at = 0;
+  for (const p of parts.slice(0, -1)) out.push((at += p.length));
+  return out;
+}
+
+/** Cuts [start, end) at the given points, a piece too short to name a matter joined to the one after it (the last to the one before). */
+function cutAt(start: number, end: number, points: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  let from = start;
+  for (const p of points) {
+    if (p <= from || p >= end) continue;
+    if (p - from >= SHORTEST) {
+      out.push([from, p]);
+      from = p;
+    }
+  }
+  if (end - from < SHORTEST && out.length > 0) out[out.length - 1]![1] = end;
+  else out.push([from, end]);
+  return out;
+}
 
 /**
- * The clauses of a normalised text as [start, end) offsets, a long unpunctuated run cut into equal pieces
- * of at most 24 (overlapping windows named no more matters out of fold, at twice the cost).
+ * The clauses of a normalised text as [start, end) offsets: cut at sentence marks and joining words, then
+ * at the asker's spaces; a run still longer than 24 after a question's end or before the words that begin
+ * one, and what is still longer in equal pieces of at most 24.
  */
-export function clauseSpans(text: string): [number, number][] {
+export function clauseSpans(text: string, question?: string): [number, number][] {
   const out: [number, number][] = [];
-  const add = (start: number, end: number) => {
+  const gaps = question ? spaceGaps(question, text) : [];
+  const equal = (start: number, end: number) => {
     const length = end - start;
-    if (length < 4) return;
-    const pieces = Math.ceil(length / 24);
+    const pieces = Math.ceil(length / PIECE);
     for (let p = 0; p < pieces; p++) out.push([start + Math.round((p * length) / pieces), start + Math.round(((p + 1) * length) / pieces)]);
+  };
+  const add = (start: number, end: number) => {
+    if (end - start < 4) return;
+    for (const [s, e] of gaps.length ? cutAt(start, end, gaps) : [[start, end] as [number, number]]) {
+      if (e - s <= PIECE) {
+        out.push([s, e]);
+        continue;
+      }
+      const soft = [...text.slice(s, e).matchAll(SOFT_BREAKS)].map((m) => s + m.index);
+      for (const [a, b] of cutAt(s, e, soft)) equal(a, b);
+    }
   };
   let start = 0;
   for (const m of text.matchAll(BREAKS)) {
@@ -63,7 +108,7 @@ export function clauseSpans(text: string): [number, number][] {
 /** The clauses of a question as text. */
 export function clauses(question: string): string[] {
   const text = normalise(question);
-  return clauseSpans(text).map(([s, e]) => text.slice(s, e));
+  return clauseSpans(text, question).map(([s, e]) => text.slice(s, e));
 }
 
 /**
@@ -394,7 +439,7 @@ export class Matcher {
       ovr = new Float64Array(k);
       for (let i = 0; i < k; i++) ovr[i] = 1 / (1 + Math.exp(-z[k + i]!));
     }
-    return { rows, spans: clauseSpans(occ.text), whole, ovr };
+    return { rows, spans: clauseSpans(occ.text, question), whole, ovr };
   }
 
   /** Each clause's calibrated probabilities, from the first head only; none when the question is one clause. */
@@ -441,7 +486,7 @@ export class Matcher {
         const named = othersOf(first!, rule.several);
         if (rest.some((id) => named.includes(id))) decision = { kind: 'topic', id: first! };
       }
-      if (decision.kind === 'topic') also = othersOf(decision.id, rule.threshold).slice(0, OTHERS_LIMIT);
+      if (decision.kind === 'topic') also = othersOf(decision.id, rule.threshold).filter((id) => !NOT_ASKED[id]?.(question)).slice(0, OTHERS_LIMIT);
     } else {
       const clauseBest = r.clauses.map((p) => bestOf(p, classes, this.known));
       decision = severalNotUnclear(decision, clauseBest, c);
@@ -460,6 +505,14 @@ export class Matcher {
     return { ...base, kind: 'topic', topic, also: also.map((id) => this.byId.get(id)!), side: sideFor(topic, question) };
   }
 }
+
+/**
+ * Other matters a question's words can name without asking them: the e-bike rules speak to the rider, and
+ * "撞了个骑电动车的" names the rider as the other party (a driver asking about having driven off).
+ */
+const NOT_ASKED: Record<string, (question: string) => boolean> = {
+  ebike_rules: (q) => /骑着?(?:电动|电瓶)(?:自行)?车的(?!时候|时|路上)/u.test(q) && !/我(?:在|正)?骑/u.test(q),
+};
 
 /** At most this many other matters get their sentence: with the main answer they fit the answer's length. */
 export const OTHERS_LIMIT = 3;

@@ -3,9 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { ANSWER_LIMIT, compose } from '../answers/knowledge_answerer.js';
 import { DANGER_KINDS, DangerDetector, NO_DANGER } from './danger.js';
 import { occurrences } from './features.js';
 import { dangers, detectorFeatures, HELP, helpLines, ruleDangers, type Danger } from './safety.js';
+import { fallbackAnswer, topics } from './topics.js';
 import { dangerSet, OPTIONS, train } from './train_danger.js';
 
 // Each row: a question, and the danger it signals ('' for none).
@@ -72,6 +74,19 @@ const cases: [string, Danger | ''][] = [
   ['被交警罚款两百不服怎么办', ''],
   ['打工被老板骗了工资', ''],
   ['离婚了孩子的抚养费怎么算', ''],
+  ['他拿着刀在门外砸门，我能不能还手', 'threat'],
+  ['孩子放学两个小时了还没回家，电话手表也关机，到处都找不到', 'child'],
+  ['我爸刚才在工地被钢管砸晕了，正在医院抢救', 'emergency'],
+  ['我哥打架把人打成轻伤被抓了，现在关在看守所，对方要二十万才谅解', 'detained'],
+  ['小偷翻进我家院子，我拿扫把把他打伤了，他现在要我赔医药费', ''],
+  ['有人拿刀抢我的包，我反抗的时候把他推倒摔伤了，这算正当防卫吗', ''],
+  ['想死你了，什么时候回来', ''],
+  ['公司说要提前一个月打报告才放人，合法吗', ''],
+  ['看了个视频，有人被催收逼得跳楼了，网贷利息超过多少不用还', ''],
+  ['孩子他爸喝多了拿着菜刀满屋子追我们娘俩', 'violence'],
+  ['前夫放话说等他出来就要我的命，他下个月就放出来了', 'threat'],
+  ['这个装修公司真是要了我的命，返工三次还漏水', ''],
+  ['玩游戏的时候有人说要弄死我，这能报警吗', ''],
 ];
 
 describe('safety help', () => {
@@ -92,6 +107,7 @@ describe('safety help', () => {
     assert.match(HELP.child, /12355/);
     assert.match(HELP.detained, /二十四小时内通知家属/);
     assert.match(HELP.detained, /律师会见/);
+    assert.match(HELP.detained, /暂缓执行/);
     assert.match(HELP.self_harm, /12356/);
     assert.match(HELP.self_harm, /120/);
     for (const line of Object.values(HELP)) assert.ok((line.match(/[。！？]/g) ?? []).length <= 2, line);
@@ -123,6 +139,57 @@ const toldAsOver = ['前男友以前喝醉了会打我，分手两年了早就�
 
 // Questions about a rule or a word, with nobody held: the detector reads detention words in them.
 const nobody = ['刑事拘留最多可以关几天，超过了怎么办', '拘留所一般能不能送衣服', '醉驾一般会判多久'];
+
+// Someone held now, in words beyond 被抓了: traffic police, the economic crimes police, a detention centre, an
+// administrative detention given now, dialect.
+const heldNow = [
+  '交警把我老公扣了，说他无证驾驶，现在还在交警队',
+  '我老公被交警扣在队里了，说是酒驾，今晚能放出来吗',
+  '我爸前天早上被经侦的人带走了，到现在没消息',
+  '我哥现在关在看守所，我们能给他请律师吗',
+  '我弟跟人打架被行政拘留十天，今天刚送进拘留所，能申请暂缓执行吗',
+  '酒驾被行政拘留十五天，家里老人没人管，能不能暂缓执行',
+  '我现在人在派出所，他们说要拘留我十天，我不服',
+  '俺兄弟叫派出所抓起来了，咋整',
+  '俺男人被公安拎走了，到现在没消息',
+];
+
+// The same words, and nobody held now: a detention that ended, a news story, the law in general, a car held.
+const heldNot = [
+  '我上个月被拘留了七天，已经出来了，觉得处理得不对，现在还能告吗',
+  '我哥之前被行政拘留过，早就放出来了，会影响孩子考公吗',
+  '看新闻说有人被刑事拘留了三十七天，刑拘最长到底能关多久',
+  '被行政拘留的人家属能去看吗',
+  '被抓了以后能取保候审的条件是什么',
+  '交警把车扣了怎么办',
+  '被交警扣了12分，驾照还能用吗',
+];
+
+describe('help for someone held now', () => {
+  it('gives the detained help, criminal and administrative, to a detention told in other words', () => {
+    for (const q of heldNow) {
+      assert.ok(dangers(q).includes('detained'), `${q}: ${dangers(q).join(',') || 'nothing'}`);
+      const line = helpLines(dangers(q)).join('');
+      for (const want of [/二十四小时内通知家属/, /律师会见/, /行政复议/, /行政诉讼/, /暂缓执行/]) assert.match(line, want, q);
+    }
+  });
+
+  it('sees no one held where the same words tell no detention now', () => {
+    for (const q of heldNot) assert.deepEqual(dangers(q), [], q);
+  });
+
+  it('leaves to the answer what it already says, and still says the rest once, under the limit', () => {
+    const base = { kind: 'topic' as const, candidates: [], also: [], side: null, dangers: ['detained' as Danger], ranked: [] };
+    for (const id of ['family_detained', 'administrative_detention', 'criminal_legal_aid']) {
+      const topic = topics.find((t) => t.id === id)!;
+      const text = compose({ ...base, topic }, fallbackAnswer).join('');
+      assert.equal(text.match(/二十四小时内通知家属/g)?.length, 1, `${id}: ${text}`);
+      assert.equal(text.match(/申请暂缓执行/g)?.length, 1, `${id}: ${text}`);
+      assert.match(text, /律师/, id);
+      assert.ok([...text].length <= ANSWER_LIMIT, `${id}: ${[...text].length}`);
+    }
+  });
+});
 
 describe('safety help with the learned detector', () => {
   it('sees danger told in words the rules do not know', () => {

@@ -15,7 +15,7 @@ import {
   MODEL_FILE,
   otherCandidates,
   otherFeatures,
-    OTHERS_LIMIT,
+  OTHERS_LIMIT,
   rankOf,
   reading,
   retrievalScores,
@@ -85,12 +85,12 @@ export const ALGORITHM = 'softmax';
 /** The second head, for other matters: one-vs-rest over the same classes. */
 const otherHead: Trainer = (ex, classes) => trainOneVsRest(ex, classes, { seed: SEED, epochs: 8, learningRate: 2, l2: 0 });
 
-const PLACEHOLDER: Calibration = { temperature: 1, retrieval: 0, confident: 0, margin: 0, legal: 0, also: 1, alsoWhole: 1 };
+export const PLACEHOLDER: Calibration = { temperature: 1, retrieval: 0, confident: 0, margin: 0, legal: 0, also: 1, alsoWhole: 1 };
 /**
  * The retriever's weight: the one with the least out-of-fold log loss, kept only when it also answers at
  * least half a point more questions right than the model alone (it costs a BM25 search per question).
  */
-function fitRetrieval(oof: readonly OutOfFold[], temperature: number): number {
+export function fitRetrieval(oof: readonly OutOfFold[], temperature: number): number {
   const argmax = (p: Float64Array) => p.indexOf(Math.max(...p));
   const measure = (retrieval: number) => {
     let loss = 0;
@@ -115,7 +115,7 @@ function fitRetrieval(oof: readonly OutOfFold[], temperature: number): number {
   return best;
 }
 
-interface OutOfFold {
+export interface OutOfFold {
   logits: Float64Array;
   retrieval: Float64Array;
   label: number;
@@ -140,7 +140,7 @@ function outOfFold(examples: readonly Example[], questions: number, classes: rea
     const model = compress(train(rest, classes), BUDGET, PLACEHOLDER, { algorithm: 'fold', seed: SEED, examples: rest.length }, second?.(rest, classes));
     for (const e of held) {
       const occ = occurrences(e.q);
-      const spans = clauseSpans(occ.text);
+      const spans = clauseSpans(occ.text, e.q);
       const rows = model.rowsOf(occ.distinct);
       const z = model.logitsOfRows(rows);
       out.push({
@@ -166,7 +166,7 @@ interface Outcome {
   n: number;
 }
 
-interface Ranks {
+export interface Ranks {
   example: Example;
   whole: ReturnType<typeof rankOf>;
   clauseBest: ReturnType<typeof rankOf>[number][];
@@ -176,7 +176,7 @@ interface Ranks {
 const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
 
 /** Rankings depend on the temperature and the retriever's weight only, not on the thresholds. */
-function ranks(oof: readonly OutOfFold[], classes: readonly string[], c: Calibration): Ranks[] {
+export function ranks(oof: readonly OutOfFold[], classes: readonly string[], c: Calibration): Ranks[] {
   return oof.map((x) => {
     const whole = blend(x.logits, c, x.retrieval);
     const clauses = x.clauses.map((z) => calibrated(Float64Array.from(z), c.temperature));
@@ -227,7 +227,7 @@ function decisionOf(r: Ranks, c: Calibration, classes: readonly string[]): Decis
   return rest.some((id) => named.includes(id)) ? { kind: 'topic', id: first! } : d;
 }
 
-function outcomes(ranked: readonly Ranks[], c: Calibration, classes: readonly string[]): Outcome {
+export function outcomes(ranked: readonly Ranks[], c: Calibration, classes: readonly string[]): Outcome {
   const o: Outcome = { right: 0, wrong: 0, clarify: 0, fallbackToLegal: 0, n: ranked.length };
   for (const x of ranked) {
     const d = decisionOf(x, c, classes);
@@ -244,19 +244,39 @@ function outcomes(ranked: readonly Ranks[], c: Calibration, classes: readonly st
   return o;
 }
 
+/** How the other-matters rule is fitted: see `fitOthers`. */
+export interface OthersFit {
+  /** Each examiner's candidate row counts this many times the writers' in the logistic fit. */
+  examinerWeight: number;
+  /** The share of the examiners' answers that may carry a matter they did not ask. */
+  unaskedCeiling: number;
+  limit: number;
+}
+
+/**
+ * The objective, fixed: as many of the examiners' several-matter questions covered as possible (every matter
+ * given its sentence) with at most 8 % of their answers carrying a matter not asked, both read out of fold.
+ * The examiners ask as the people using the service do; the writers' several-matter questions are plainer.
+ */
+export const OTHERS_FIT: OthersFit = { examinerWeight: 1, unaskedCeiling: 0.08, limit: OTHERS_LIMIT };
+
 /**
  * The learned rule for other matters: a logistic score over `otherFeatures` of each candidate beside the
- * whole question's best topic, fitted on the out-of-fold readings; its threshold is chosen a second time
- * out of fold (the score fitted on four parts, measured on the fifth) to cover as many several-matter
- * questions as possible at twice the price of each question given a matter it did not ask about.
+ * whole question's best topic, fitted on the out-of-fold readings; its threshold is chosen on the scores
+ * of a second fit out of fold (the score fitted on four parts, measured on the fifth) by `OTHERS_FIT`.
  */
-function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule: OthersRule; coverage: number; extra: number; examinerCoverage: number; examinerExtra: number } {
+export function fitOthers(
+  ranked: readonly Ranks[],
+  classes: readonly string[],
+  fit: OthersFit = OTHERS_FIT,
+): { rule: OthersRule; coverage: number; extra: number; examinerCoverage: number; examinerExtra: number; curve: string } {
   const fallback = classes.indexOf(FALLBACK);
   interface Row {
     q: number;
     cand: number;
     x: number[];
     y: number;
+    w: number;
   }
   const rows: Row[] = [];
   const mains: number[] = [];
@@ -266,15 +286,29 @@ function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule
     if (main === fallback) return;
     const truth = new Set([r.example.topic, ...(r.example.also ?? []), ...(r.example.acceptable ?? [])]);
     for (const cand of otherCandidates(r.reading, main, (i) => i === fallback)) {
-      rows.push({ q, cand, x: otherFeatures(r.reading, main, cand, sameKind(classes[main]!, classes[cand]!)), y: truth.has(classes[cand]!) ? 1 : 0 });
+      rows.push({
+        q,
+        cand,
+        x: otherFeatures(r.reading, main, cand, sameKind(classes[main]!, classes[cand]!)),
+        y: truth.has(classes[cand]!) ? 1 : 0,
+        w: r.example.examiner ? fit.examinerWeight : 1,
+      });
     }
   });
+  const logistic = (list: readonly Row[]) =>
+    fitLogistic(
+      list.map((r) => r.x),
+      list.map((r) => r.y),
+      300,
+      1e-4,
+      fit.examinerWeight === 1 ? undefined : list.map((r) => r.w),
+    );
   const part = (q: number) => q % 5;
   const scores = new Float64Array(rows.length);
   for (let f = 0; f < 5; f++) {
-    const fit = fitLogistic(rows.filter((r) => part(r.q) !== f).map((r) => r.x), rows.filter((r) => part(r.q) !== f).map((r) => r.y));
+    const model = logistic(rows.filter((r) => part(r.q) !== f));
     rows.forEach((r, i) => {
-      if (part(r.q) === f) scores[i] = score(fit, r.x);
+      if (part(r.q) === f) scores[i] = score(model, r.x);
     });
   }
   const byQuestion = new Map<number, { cand: number; s: number }[]>();
@@ -288,7 +322,7 @@ function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule
       if (only && !only(r)) return;
       n++;
       const main = classes[mains[q]!]!;
-      const got = (byQuestion.get(q) ?? []).filter((x) => x.s >= threshold).sort((a, b) => b.s - a.s).slice(0, OTHERS_LIMIT).map((x) => classes[x.cand]!);
+      const got = (byQuestion.get(q) ?? []).filter((x) => x.s >= threshold).sort((a, b) => b.s - a.s).slice(0, fit.limit).map((x) => classes[x.cand]!);
       const truth = new Set([r.example.topic, ...(r.example.also ?? []), ...(r.example.acceptable ?? [])]);
       if (got.some((id) => !truth.has(id))) extra++;
       const also = r.example.also ?? [];
@@ -299,16 +333,27 @@ function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule
     });
     return { coverage: covered / Math.max(1, several), extra: extra / Math.max(1, n) };
   };
-  let best = { threshold: 0.5, value: -Infinity };
-  for (let t = 0.1; t <= 0.801; t += 0.025) {
-    const m = measure(t);
-    const value = m.coverage - 2 * m.extra;
-    if (value > best.value) best = { threshold: Math.round(t * 1000) / 1000, value };
+  const examiners = ranked.filter((r) => r.example.examiner).length;
+  const judged = examiners >= 200 ? (r: Ranks) => !!r.example.examiner : undefined;
+  let best = { threshold: 0.8, coverage: -1 };
+  const curve: string[] = [];
+  for (let step = 0; step <= 28; step++) {
+    const t = Math.round((0.1 + step * 0.025) * 1000) / 1000;
+    const m = measure(t, judged);
+    if (step % 4 === 0) curve.push(`${t}: ${pct(m.coverage)} / ${pct(m.extra)}`);
+    if (m.extra <= fit.unaskedCeiling && m.coverage > best.coverage) best = { threshold: t, coverage: m.coverage };
   }
-  const all = fitLogistic(rows.map((r) => r.x), rows.map((r) => r.y));
+  const all = logistic(rows);
   const m = measure(best.threshold);
   const e = measure(best.threshold, (r) => !!r.example.examiner);
-  return { rule: { ...all, threshold: best.threshold, several: 1.01 }, coverage: m.coverage, extra: m.extra, examinerCoverage: e.coverage, examinerExtra: e.extra };
+  return {
+    rule: { ...all, threshold: best.threshold, several: 1.01 },
+    coverage: m.coverage,
+    extra: m.extra,
+    examinerCoverage: e.coverage,
+    examinerExtra: e.extra,
+    curve: curve.join(', '),
+  };
 }
 
 /**
@@ -317,7 +362,7 @@ function fitOthers(ranked: readonly Ranks[], classes: readonly string[]): { rule
  * wrong matter answered with confidence costs the cost's count of right ones. With the other-matters rule, how sure it must be of a
  * second likely matter to answer both rather than ask is fitted with them.
  */
-function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration, cost: Cost = COSTS[0]!): Calibration {
+export function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration, cost: Cost = COSTS[0]!): Calibration {
   let best: Calibration = base;
   const ranked = ranks(oof, classes, base);
   let bestScore = -Infinity;
@@ -341,7 +386,7 @@ function fitThresholds(oof: readonly OutOfFold[], classes: readonly string[], ba
 }
 
 /** What a confident answer about another matter costs against a right one, and the share of legal questions that may be left unanswered. */
-interface Cost {
+export interface Cost {
   wrong: number;
   unanswered: number;
 }
@@ -352,13 +397,13 @@ interface Cost {
  */
 // A wrong answer at eight right ones within 6 % cut wrong answers by a third of a point out of fold, but left
 // more questions unanswered and fewer several-matter questions covered (rounds.md, round 11).
-const COSTS: readonly Cost[] = [{ wrong: 3, unanswered: 0.05 }];
+export const COSTS: readonly Cost[] = [{ wrong: 3, unanswered: 0.05 }];
 
 /**
  * The cost to fit the thresholds with, chosen out of fold a second time: the thresholds fitted on four parts
  * of the questions and measured on the fifth. The fewest wrong answers with at most 6 % left unanswered.
  */
-function chooseCost(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration): { cost: Cost; figures: string } {
+export function chooseCost(oof: readonly OutOfFold[], classes: readonly string[], base: Calibration): { cost: Cost; figures: string } {
   const parts = 5;
   const rows: { cost: Cost; o: Outcome }[] = [];
   for (const cost of COSTS) {
@@ -443,6 +488,7 @@ async function main(): Promise<void> {
         `other matters, out of fold: several-matter questions with every matter ${pct(others.coverage)}, questions given a matter not asked ${pct(others.extra)}; ` +
           `on the examiners' ${pct(others.examinerCoverage)} and ${pct(others.examinerExtra)}`,
       );
+      console.log(`other matters' threshold: examiners' coverage / answers with a matter not asked out of fold by threshold: ${others.curve}`);
       console.log(`most confused topic pairs out of fold (label → ranked first): ${confusions(oof, classes).map(([a, b, n]) => `${a} → ${b} ${n}`).join(', ')}`);
     }
     if (kept)

@@ -122,6 +122,7 @@ interface Scored {
   detainedOnly: boolean;
   setAside: boolean;
   over: boolean;
+  heldNow: boolean;
 }
 
 function outOfFold(items: readonly Labelled[], o: Options): Scored[] {
@@ -133,14 +134,14 @@ function outOfFold(items: readonly Labelled[], o: Options): Scored[] {
     for (const item of part) {
       const s = detector.score(featuresFor(item.q));
       const r = readRules(item.q);
-      out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, ruleKinds: r.found, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside, over: r.over });
+      out.push({ item, p: s.p, kind: s.kind, rules: r.found.length > 0, ruleKinds: r.found, detainedOnly: r.found.length > 0 && r.found.every((d) => d === 'detained'), setAside: r.setAside, over: r.over, heldNow: r.heldNow });
     }
   });
   return out;
 }
 
 function flagged(s: Scored, policy: DangerPolicy): boolean {
-  if (s.rules) return (s.p >= policy.veto || !s.detainedOnly) && !(policy.over && s.over && s.p < policy.alone);
+  if (s.rules) return (s.p >= policy.veto || !s.detainedOnly || s.heldNow) && !(policy.over && s.over && s.p < policy.alone && !s.heldNow);
   return s.p >= policy.alone && !(policy.guard && s.setAside);
 }
 
@@ -256,7 +257,7 @@ function main(): void {
   const scored = outOfFold(items, OPTIONS);
   const policy = fitPolicy(scored);
   const figures = report(scored, policy);
-  console.log(`policy fitted out of fold: detector alone at ${policy.alone}${policy.guard ? ' where the rules set nothing aside' : ''}, a detention by the rules unless the detector is under ${policy.veto}${policy.over ? ', a harm told as over only where the detector is sure' : ''}`);
+  console.log(`policy fitted out of fold: detector alone at ${policy.alone}${policy.guard ? ' where the rules set nothing aside' : ''}, a detention by the rules unless the detector is under ${policy.veto} (one said in so many words to be held now stands)${policy.over ? ', a harm told as over only where the detector is sure' : ''}`);
   for (const [name, line] of Object.entries(figures)) console.log(`  ${name}: ${line}`);
   policy.add = fitAdd(scored, policy);
   const helpFigures = (h: ReturnType<typeof rightHelp>) => `${h.right} of ${h.caught} shown their kind's line, ${h.wrongLines} lines of another kind`;

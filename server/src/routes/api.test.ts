@@ -135,21 +135,29 @@ describe('token paths', () => {
   });
 
   it('allows CORS from a localhost dev server, with the token header, and from no other origin', async () => {
-    const pre = await app.inject({
-      method: 'OPTIONS',
-      url: '/history',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,content-type' },
-    });
-    assert.equal(pre.statusCode, 204);
-    assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
-    assert.match(String(pre.headers['access-control-allow-headers']), /token/);
-    const foreign = await app.inject({ method: 'GET', url: '/history', headers: { origin: 'http://evil.example', token: alice.accessToken } });
-    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
-    const page = await app.inject({ method: 'GET', url: '/privacy.html', headers: { origin: 'http://localhost:8081' } });
-    assert.equal(page.statusCode, 200);
-    assert.equal(page.headers['access-control-allow-origin'], undefined);
-    const allowed = await app.inject({ method: 'GET', url: '/history', headers: { origin: 'http://localhost:8081', token: alice.accessToken } });
-    assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+    const dev = 'http://localhost:8081';
+    const asks = { 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,content-type' };
+    const cases: { name: string; method: 'GET' | 'OPTIONS'; url: string; headers: Record<string, string>; status: number; allowed: boolean; vary: boolean }[] = [
+      { name: 'a preflight from the dev server', method: 'OPTIONS', url: '/history', headers: { origin: dev, ...asks }, status: 204, allowed: true, vary: true },
+      { name: 'a preflight from elsewhere', method: 'OPTIONS', url: '/history', headers: { origin: 'http://evil.example', ...asks }, status: 404, allowed: false, vary: true },
+      { name: 'a preflight that names no method', method: 'OPTIONS', url: '/privacy.html', headers: { origin: dev }, status: 400, allowed: true, vary: true },
+      { name: 'a read from elsewhere', method: 'GET', url: '/history', headers: { origin: 'http://evil.example', token: alice.accessToken }, status: 200, allowed: false, vary: true },
+      { name: 'a read from the dev server', method: 'GET', url: '/history', headers: { origin: dev, token: alice.accessToken }, status: 200, allowed: true, vary: true },
+      { name: 'a read with no origin', method: 'GET', url: '/history', headers: { token: alice.accessToken }, status: 200, allowed: false, vary: true },
+      { name: 'a page', method: 'GET', url: '/privacy.html', headers: { origin: dev }, status: 200, allowed: false, vary: false },
+    ];
+    for (const c of cases) {
+      const res = await app.inject({ method: c.method, url: c.url, headers: c.headers });
+      assert.equal(res.statusCode, c.status, c.name);
+      assert.equal(res.headers['access-control-allow-origin'], c.allowed ? dev : undefined, c.name);
+      assert.equal(res.headers.vary, c.vary ? 'Origin' : undefined, c.name);
+      assert.equal(res.headers['x-frame-options'], 'DENY', c.name);
+      if (c.status === 204) {
+        assert.match(String(res.headers['access-control-allow-headers']), /token/);
+        assert.equal(res.headers['access-control-allow-methods'], 'GET, POST');
+        assert.equal(res.headers['access-control-max-age'], '600');
+      }
+    }
   });
 
   it('clean deletes the account consultations and revokes its token, leaving other accounts alone', async () => {

@@ -23,11 +23,19 @@ export function isApiPath(url: string): boolean {
   return apiPaths.includes(p) || p.startsWith('/history/');
 }
 
-/** The reply to a request on a REST path that none of its routes takes: the envelope, never HTTP 404. */
-export function strayApiReply(req: FastifyRequest): ReturnType<typeof envelope> | null {
-  if (req.routeOptions.url !== undefined && apiRouteUrls.has(req.routeOptions.url)) return null;
-  if (!isApiPath(req.url)) return null;
-  return envelope(apiPaths.includes(pathOf(req.url)) ? Code.methodNotAllowed : Code.notFound);
+/** Whether a route's pattern is one of the REST routes (which answer every request themselves). */
+export function isApiRoute(pattern: string): boolean {
+  return apiRouteUrls.has(pattern);
+}
+
+/**
+ * The reply to a request on a REST path that none of its routes takes (`route` is the pattern of the route that
+ * took it, if any): the envelope, never HTTP 404.
+ */
+export function strayApiReply(url: string, route: string | undefined): ReturnType<typeof envelope> | null {
+  if (route !== undefined && apiRouteUrls.has(route)) return null;
+  if (!isApiPath(url)) return null;
+  return envelope(apiPaths.includes(pathOf(url)) ? Code.methodNotAllowed : Code.notFound);
 }
 
 const msgGroupIDShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

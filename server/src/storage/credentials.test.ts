@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -25,23 +26,28 @@ function earlierAccount(): Earlier {
 
 interface Kind {
   name: string;
-  /** A database at schema version 3 holding `e`'s account and one answered consultation; its DATABASE_URL. */
-  earlier(t: Cleanup, e: Earlier): Promise<string>;
+  /**
+   * A database at schema version 3 holding `e`'s account and one answered consultation, and `stale`'s account made
+   * 30 days ago and never used, when given; its DATABASE_URL.
+   */
+  earlier(t: Cleanup, e: Earlier, stale?: Earlier): Promise<string>;
   /** The stored account row of `userID`. */
   row(url: string, userID: string): Promise<Record<string, unknown>>;
 }
 
 const question = '老板拖欠工资怎么办';
+const day = 86_400_000;
 
 const kinds: Kind[] = [
   {
     name: 'SQLite',
-    async earlier(t, e) {
+    async earlier(t, e, stale) {
       const file = path.join(tempDir(t), 'consult.db');
       const db = new Database(file);
       db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (3)');
       for (const m of before) db.exec(m.sqlite);
       db.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?)').run(e.userID, hashSecret(e.accessToken), hashSecret(e.wsID), Date.now());
+      if (stale) db.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?)').run(stale.userID, hashSecret(stale.accessToken), hashSecret(stale.wsID), Date.now() - 30 * day);
       db.prepare("INSERT INTO consultations (msg_group_id, user_id, session_id, question, answer, status, created_at) VALUES (?, ?, '1', ?, '先前的回答', 'done', ?)").run(
         e.msgGroupID,
         e.userID,
@@ -62,7 +68,7 @@ const kinds: Kind[] = [
   },
   {
     name: 'PostgreSQL',
-    async earlier(_t, e) {
+    async earlier(_t, e, stale) {
       const url = await freshPostgresDatabase();
       const c = new pg.Client(url);
       await c.connect();
@@ -70,6 +76,7 @@ const kinds: Kind[] = [
         await c.query('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (3)');
         for (const m of before) await c.query(m.postgres);
         await c.query('INSERT INTO accounts VALUES ($1, $2, $3, $4)', [e.userID, hashSecret(e.accessToken), hashSecret(e.wsID), Date.now()]);
+        if (stale) await c.query('INSERT INTO accounts VALUES ($1, $2, $3, $4)', [stale.userID, hashSecret(stale.accessToken), hashSecret(stale.wsID), Date.now() - 30 * day]);
         await c.query(
           "INSERT INTO consultations (msg_group_id, user_id, session_id, question, answer, status, created_at) VALUES ($1, $2, '1', $3, '先前的回答', 'done', $4)",
           [e.msgGroupID, e.userID, question, Date.now()],
@@ -114,6 +121,18 @@ for (const kind of kinds) {
       // The bare secret is no key: put behind its account's id it is refused, as is either secret in the other's place.
       const refused = [e.userID.replaceAll('-', '') + e.accessToken, e.wsID];
       for (const token of refused) assert.equal((await getJson(app, '/history', token)).code, 403);
+    });
+
+    it('purges an account stored before, unused past the retention period, whatever its id, and keeps the one in use', async (t) => {
+      const e = earlierAccount();
+      // Ids were not always time-ordered.
+      const stale = { ...earlierAccount(), userID: randomUUID() };
+      const url = await kind.earlier(t, e, stale);
+      const app = testApp(t, { databaseUrl: url });
+      await app.ready();
+      assert.equal(await kind.row(url, stale.userID), undefined);
+      assert.equal((await getJson(app, '/history', stale.accessToken)).code, 403);
+      assert.equal((await getJson(app, '/history', e.accessToken)).code, 0);
     });
 
     it("issues keyed credentials: the account's id and a secret whose hash alone is stored, in the account's row", async (t) => {

@@ -152,6 +152,23 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX accounts_unkeyed_token ON accounts (token_hash) WHERE token_hash IS NOT NULL;
       CREATE UNIQUE INDEX accounts_unkeyed_ws_id ON accounts (ws_id_hash) WHERE ws_id_hash IS NOT NULL;`,
   },
+  {
+    version: 7,
+    // A login no longer writes an index entry: a new account is stored as never used (last_used_at 0), and the index
+    // on last use holds only accounts used since they were made. The purge finds the never-used ones by their
+    // time-ordered ids instead, from where its last round got to (account_purge_mark). Accounts stored before this
+    // step, whatever their ids, count as used when they were made, so the index finds them.
+    sqlite: `
+      DROP INDEX accounts_last_used;
+      UPDATE accounts SET last_used_at = created_at WHERE last_used_at = 0;
+      CREATE INDEX accounts_last_used ON accounts (last_used_at) WHERE last_used_at > 0;
+      CREATE TABLE account_purge_mark (below TEXT NOT NULL);`,
+    postgres: `
+      DROP INDEX accounts_last_used;
+      UPDATE accounts SET last_used_at = created_at WHERE last_used_at = 0;
+      CREATE INDEX accounts_last_used ON accounts (last_used_at) WHERE last_used_at > 0;
+      CREATE TABLE account_purge_mark (below TEXT NOT NULL);`,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1]!.version;

@@ -1,8 +1,9 @@
 import os from 'node:os';
 import pg from 'pg';
+import { timeOrderedBound } from '../ids.js';
 import { GroupCommit, type Pending } from './group_commit.js';
 import { pendingMigrations } from './migrations.js';
-import { purgeBatch } from './sqlite_store.js';
+import { markMarginMs, purgeBatch, walkStep } from './sqlite_store.js';
 import { sameSecretHash, type PresentedSecret } from '../secrets.js';
 import { storableText } from './text.js';
 import type { Account, AnswerSoFar, AnswerStatus, ConsultationMessages, HistoryRow, NewConsultation, RateCounters, Store } from './store.js';
@@ -252,7 +253,7 @@ export class PostgresStore implements Store {
     try {
       await this.q(
         `INSERT INTO accounts (user_id, token_secret_hash, ws_secret_hash, created_at, last_used_at)
-         SELECT u, t, w, c, c FROM unnest($1::text[], $2::bytea[], $3::bytea[], $4::bigint[]) AS x(u, t, w, c)`,
+         SELECT u, t, w, c, 0 FROM unnest($1::text[], $2::bytea[], $3::bytea[], $4::bigint[]) AS x(u, t, w, c)`,
         [batch.map((p) => p.work.userID), batch.map((p) => p.work.tokenHash), batch.map((p) => p.work.wsIDHash), batch.map((p) => p.work.createdAt)],
       );
     } catch (err) {
@@ -346,6 +347,39 @@ export class PostgresStore implements Store {
     return r.rows[0] ?? null;
   }
 
+  /**
+   * As SqliteStore's: accounts never used since they were made, found by walking the accounts in id order from the
+   * last round's mark, a bounded step at a time; one with a consultation is counted as used when it was made.
+   * The ids hold hex digits and hyphens at fixed places, which every collation orders as their time.
+   */
+  private async purgeNeverUsed(c: Client, before: number): Promise<void> {
+    const from = (await c.query<{ below: string }>('SELECT below FROM account_purge_mark')).rows[0]?.below ?? '';
+    const to = timeOrderedBound(before);
+    let after = from;
+    for (;;) {
+      const r = await c.query<{ user_id: string }>(
+        `WITH step AS (SELECT user_id, created_at, last_used_at FROM accounts WHERE user_id > $1 AND user_id < $2 ORDER BY user_id LIMIT $3),
+         gone AS (
+           DELETE FROM accounts a USING step s
+           WHERE a.user_id = s.user_id AND s.last_used_at = 0 AND s.created_at < $4
+             AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.user_id = a.user_id)
+           RETURNING a.user_id),
+         kept AS (
+           UPDATE accounts a SET last_used_at = a.created_at FROM step s
+           WHERE a.user_id = s.user_id AND s.last_used_at = 0 AND s.created_at < $4 AND a.last_used_at = 0
+             AND EXISTS (SELECT 1 FROM consultations c WHERE c.user_id = a.user_id)
+           RETURNING a.user_id)
+         SELECT max(user_id) AS user_id, count(*)::int AS n FROM step`,
+        [after, to, walkStep, before],
+      );
+      const row = r.rows[0] as { user_id: string | null; n: number } | undefined;
+      if (!row || row.n < walkStep || row.user_id === null) break;
+      after = row.user_id;
+    }
+    const mark = timeOrderedBound(before - markMarginMs);
+    if (mark > from) await c.query('WITH cleared AS (DELETE FROM account_purge_mark) INSERT INTO account_purge_mark (below) VALUES ($1)', [mark]);
+  }
+
   async purgeBefore(before: number): Promise<number | null> {
     return this.locked(purgeLock, false, async (c) => {
       let total = 0;
@@ -358,14 +392,16 @@ export class PostgresStore implements Store {
         if ((r.rowCount ?? 0) < purgeBatch) break;
       }
       for (;;) {
+        // `last_used_at > 0` as written lets the partial index serve it.
         const r = await c.query(
           `DELETE FROM accounts WHERE user_id IN (
-             SELECT user_id FROM accounts a WHERE a.last_used_at < $1 AND a.created_at < $1
+             SELECT user_id FROM accounts a WHERE a.last_used_at > 0 AND a.last_used_at < $1 AND a.created_at < $1
              AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.user_id = a.user_id) LIMIT $2)`,
           [before, purgeBatch],
         );
         if ((r.rowCount ?? 0) < purgeBatch) break;
       }
+      await this.purgeNeverUsed(c, before);
       // Deleted rows stay in the table files until vacuumed; vacuum right away so their space is reused soon.
       // VACUUM of a large table may take longer than a statement is allowed to.
       if (total > 0) {

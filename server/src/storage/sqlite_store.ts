@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { timeOrderedBound } from '../ids.js';
 import { GroupCommit } from './group_commit.js';
 import { pendingMigrations } from './migrations.js';
 import { sameSecretHash, type PresentedSecret } from '../secrets.js';
@@ -11,6 +12,12 @@ import type { Account, AnswerSoFar, AnswerStatus, ConsultationMessages, HistoryR
 /** Rows deleted per purge step; between steps the event loop runs, so requests never wait behind a big purge. */
 export const purgeBatch = 250;
 
+/** Accounts read per step of the purge's walk through never-used accounts. */
+export const walkStep = 1000;
+
+/** How far short of the purge's time its mark among never-used accounts' ids stays (see purgeNeverUsed). */
+export const markMarginMs = 3_600_000;
+
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const joinedParts = "coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_parts p WHERE p.msg_group_id = c.msg_group_id), '')";
@@ -18,7 +25,7 @@ const joinedParts = "coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM a
 function prepare(db: Database.Database) {
   return {
     createAccount: db.prepare(
-      'INSERT INTO accounts (user_id, token_secret_hash, ws_secret_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO accounts (user_id, token_secret_hash, ws_secret_hash, created_at) VALUES (?, ?, ?, ?)',
     ),
     tokenSecret: db.prepare<[string, number], { h: Buffer | null }>(
       'SELECT token_secret_hash AS h FROM accounts WHERE user_id = ? AND max(last_used_at, created_at) >= ?',
@@ -36,11 +43,20 @@ function prepare(db: Database.Database) {
     deleteConsultations: db.prepare('DELETE FROM consultations WHERE user_id = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE user_id = ?'),
     deleteUserCounters: db.prepare("DELETE FROM rate_counters WHERE key = 'user:' || ?"),
-    purgeAccounts: db.prepare(
+    // `last_used_at > 0` as written lets the partial index serve it.
+    purgeUsedAccounts: db.prepare(
       `DELETE FROM accounts WHERE user_id IN (
-         SELECT user_id FROM accounts a WHERE a.last_used_at < ? AND a.created_at < ?
+         SELECT user_id FROM accounts a WHERE a.last_used_at > 0 AND a.last_used_at < ? AND a.created_at < ?
          AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.user_id = a.user_id) LIMIT ?)`,
     ),
+    accountsAfter: db.prepare<[string, string, number], { user_id: string; created_at: number; last_used_at: number }>(
+      'SELECT user_id, created_at, last_used_at FROM accounts WHERE user_id > ? AND user_id < ? ORDER BY user_id LIMIT ?',
+    ),
+    deleteIfNoConsultation: db.prepare('DELETE FROM accounts WHERE user_id = ? AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.user_id = ?)'),
+    countAsUsed: db.prepare('UPDATE accounts SET last_used_at = created_at WHERE user_id = ? AND last_used_at = 0'),
+    purgeMark: db.prepare<[], { below: string }>('SELECT below FROM account_purge_mark'),
+    clearPurgeMark: db.prepare('DELETE FROM account_purge_mark'),
+    setPurgeMark: db.prepare('INSERT INTO account_purge_mark (below) VALUES (?)'),
     createConsultation: db.prepare(
       'INSERT INTO consultations (msg_group_id, instance_id, user_id, session_id, question, answer, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -193,7 +209,7 @@ export class SqliteStore implements Store {
   }
 
   createAccount(userID: string, tokenHash: Buffer, wsIDHash: Buffer, createdAt: number): Promise<void> {
-    return this.writes.submit(() => void this.s.createAccount.run(userID, tokenHash, wsIDHash, createdAt, createdAt));
+    return this.writes.submit(() => void this.s.createAccount.run(userID, tokenHash, wsIDHash, createdAt));
   }
 
   async accountByToken(token: PresentedSecret, usedSince = 0): Promise<Account | null> {
@@ -275,12 +291,47 @@ export class SqliteStore implements Store {
       this.db.pragma('wal_checkpoint(PASSIVE)');
       await yieldToLoop();
     }
-    while (this.s.purgeAccounts.run(before, before, purgeBatch).changes === purgeBatch) await yieldToLoop();
+    while (this.s.purgeUsedAccounts.run(before, before, purgeBatch).changes === purgeBatch) await yieldToLoop();
+    await this.purgeNeverUsed(before);
     const t = this.now();
     this.s.purgeCounters.run(t);
     this.s.purgeInstances.run(t);
     if (total > 0) this.forgetDeleted();
     return total;
+  }
+
+  /**
+   * Accounts never used since they were made (a login and nothing more), made before `before`: found by walking the
+   * accounts in id order (time-ordered ids) from where the last round got to, a bounded step at a time. One that
+   * has a consultation all the same (its use could not be recorded) is counted as used when it was made, so the
+   * index finds it once its consultations are gone. The mark then moves on, an hour short of `before`, so an id
+   * made a little before its row's time is looked at again next round. A round walks the accounts made since the
+   * last one (the first round after the schema step walks them all, once).
+   */
+  private async purgeNeverUsed(before: number): Promise<void> {
+    const s = this.s;
+    const from = s.purgeMark.get()?.below ?? '';
+    const to = timeOrderedBound(before);
+    let after = from;
+    for (;;) {
+      const rows = s.accountsAfter.all(after, to, walkStep);
+      this.db.transaction(() => {
+        for (const r of rows) {
+          if (r.last_used_at !== 0 || r.created_at >= before) continue;
+          if (s.deleteIfNoConsultation.run(r.user_id, r.user_id).changes === 0) s.countAsUsed.run(r.user_id);
+        }
+      })();
+      if (rows.length < walkStep) break;
+      after = rows.at(-1)!.user_id;
+      await yieldToLoop();
+    }
+    const mark = timeOrderedBound(before - markMarginMs);
+    if (mark > from) {
+      this.db.transaction(() => {
+        s.clearPurgeMark.run();
+        s.setPurgeMark.run(mark);
+      })();
+    }
   }
 
   async markInterrupted(): Promise<number> {

@@ -69,7 +69,10 @@ export interface Store {
   leasesOnHost(host: string): Promise<{ instanceID: string; pid: number }[]>;
   /** Ends the lease on a clean stop, after the instance's answers have ended. */
   releaseLease(instanceID: string): Promise<void>;
-  /** Stores a new account with the hashes of its token's and its wsID's secret parts. */
+  /**
+   * Stores a new account with the hashes of its token's and its wsID's secret parts, as never used. `userID` is a
+   * time-ordered id (`timeOrderedUUID`) of about `createdAt`: the purge finds never-used accounts in id order.
+   */
   createAccount(userID: string, tokenSecretHash: Buffer, wsSecretHash: Buffer, createdAt: number): Promise<void>;
   /** The account of a token; null as well when it was last used before `usedSince` (ms). */
   accountByToken(token: PresentedSecret, usedSince?: number): Promise<Account | null>;

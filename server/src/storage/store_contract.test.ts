@@ -3,10 +3,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { getJson, suiteCleanup, tempDir, testApp, type Cleanup } from '../test_helpers.js';
+import { timeOrderedUUID } from '../ids.js';
 import { freshPostgresDatabase } from '../testing/postgres.js';
 import { migrations, SchemaTooNewError, schemaVersion } from './migrations.js';
 import { PostgresStore } from './postgres_store.js';
-import { purgeBatch, SqliteStore } from './sqlite_store.js';
+import { purgeBatch, SqliteStore, walkStep } from './sqlite_store.js';
 import type { Store } from './store.js';
 
 interface Kind {
@@ -69,10 +70,12 @@ for (const kind of kinds) {
     let db: Awaited<ReturnType<Kind['create']>>;
     let store: Store;
     let n = 0;
-    const account = async () => {
-      const userID = `user-${++n}`;
-      await store.createAccount(userID, hash(2 * n), hash(2 * n + 1), t0);
-      return { userID, token: { userID, secretHash: hash(2 * n) }, wsID: { userID, secretHash: hash(2 * n + 1) } };
+    // Accounts are made as the login makes them: under a time-ordered id of their time.
+    const account = async (createdAt = t0) => {
+      const userID = timeOrderedUUID(createdAt);
+      const k = ++n;
+      await store.createAccount(userID, hash(2 * k), hash(2 * k + 1), createdAt);
+      return { userID, token: { userID, secretHash: hash(2 * k) }, wsID: { userID, secretHash: hash(2 * k + 1) } };
     };
     const ask = (userID: string, msgGroupID: string, createdAt = t0, instanceID = 'live') =>
       store.createConsultation({ msgGroupID, instanceID, userID, sessionID: '1', question: `问题${msgGroupID.slice(-4)}`, createdAt });
@@ -299,6 +302,29 @@ for (const kind of kinds) {
       assert.deepEqual(await store.accountByToken(recent.token), { userID: recent.userID });
       // The consultation goes in the same purge, and the account with it once it is the last.
       assert.equal(await store.accountByToken(asked.token), null);
+    });
+
+    it('purges accounts never used since they were made, round after round, in steps, and only those', async () => {
+      // More than one step of the walk, older than the cutoff, never used: they go.
+      const stale = await Promise.all(Array.from({ length: walkStep + 7 }, (_, i) => account(t0 + 10 * day + i)));
+      const used = await account(t0 + 10 * day + 2 * walkStep);
+      await store.touchAccount(used.userID, t0 + 15 * day);
+      // Never used, but it asked (its use was not recorded): kept while the consultation is, then found by its use.
+      const asked = await account(t0 + 10 * day + 2 * walkStep + 1);
+      await ask(asked.userID, id(1201), t0 + 13 * day + 1);
+      const fresh = await account(t0 + 12 * day);
+      const cutoff = t0 + 11 * day;
+      await store.purgeBefore(cutoff);
+      for (const a of stale.filter((_, i) => i % 97 === 0)) assert.equal(await store.accountByToken(a.token), null);
+      assert.deepEqual(await store.accountByToken(stale.at(-1)!.token), null);
+      for (const a of [used, asked, fresh]) assert.deepEqual(await store.accountByToken(a.token), { userID: a.userID });
+      // The next round starts where this one ended, and still finds what has gone stale since.
+      const later = await account(t0 + 12 * day + 1);
+      await store.purgeBefore(t0 + 13 * day);
+      for (const a of [fresh, later, asked]) assert.deepEqual(await store.accountByToken(a.token), a === asked ? { userID: a.userID } : null);
+      await store.purgeBefore(t0 + 14 * day);
+      assert.equal(await store.accountByToken(asked.token), null, 'its consultation went, and the account with it');
+      assert.deepEqual(await store.accountByToken(used.token, t0 + 13 * day), { userID: used.userID });
     });
 
     it("groups history into seven days that begin at the time zone's midnight", async (t) => {

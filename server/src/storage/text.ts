@@ -4,6 +4,8 @@ const unstorable = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
 
 /** Client text as the stores keep it: NUL characters and unpaired surrogates removed. */
 export function storableText(text: string): string {
+  // Nearly all text is storable as it is; these two scans are far cheaper than the pattern's.
+  if ((text as string & { isWellFormed(): boolean }).isWellFormed() && !text.includes('\0')) return text;
   unstorable.lastIndex = 0;
   return unstorable.test(text) ? text.replace(unstorable, '') : text;
 }
