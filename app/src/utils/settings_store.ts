@@ -45,12 +45,16 @@ export class SettingsStore {
   }
 
   private async readAll(): Promise<Map<SettingsKey, Value>> {
-    const [plain, token] = await Promise.all([this.readPlain(), this.secure.get('accessToken')]);
-    const values = new Map(plain);
-    if (token !== null) values.set('accessToken', token);
-    this.plainRead = null;
-    this.plainValues = null;
-    return values;
+    try {
+      const [plain, token] = await Promise.all([this.readPlain(), this.secure.get('accessToken')]);
+      const values = new Map(plain);
+      if (token !== null) values.set('accessToken', token);
+      this.plainValues = null;
+      return values;
+    } finally {
+      // A load tried again reads the plain store again too, with whatever was written meanwhile.
+      this.plainRead = null;
+    }
   }
 
   private readPlain(): Promise<Map<SettingsKey, Value>> {
