@@ -102,6 +102,10 @@ function HistoryRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
 
 const BACK_NAME = '返回';
 
+// A screen without a title bar says so with a header of its own: the stack would otherwise make the standard title
+// bar's element for it anyway, and set up the title bar's modules (and its colour library) before the first screen.
+const noHeader = () => null;
+
 /** A pushed page's title bar: transparent, over the page's own background. */
 const titleBar =
   (title: string) =>
@@ -136,13 +140,13 @@ export function MyApp({ platform }: MyAppProps) {
           <NavigationContainer theme={DefaultTheme} {...webNavigation}>
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName="HomePage">
-              <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false, title: '衡策' }} />
+              <Stack.Screen name="HomePage" component={HomeRoute} options={{ headerShown: false, header: noHeader, title: '衡策' }} />
               <Stack.Screen name="ConsultPage" component={ConsultRoute} options={titleBar('法律咨询')} />
               <Stack.Screen name="HistoryPage" component={HistoryRoute} options={titleBar('历史记录')} />
               <Stack.Screen
                 name="Dialog"
                 component={DialogRoute}
-                options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false, title: '衡策', contentStyle: styles.transparent }}
+                options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false, header: noHeader, title: '衡策', contentStyle: styles.transparent }}
               />
             </Stack.Navigator>
           </NavigationContainer>

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { KnowledgeAnswerer } from '../../server/src/answers/knowledge_answerer.ts';
 import { fallbackAnswer, topics } from '../../server/src/knowledge/topics.ts';
-import { artifact, dayKey, deadPort, getWithToken, paced, until, VIEWPORT } from './harness.ts';
+import { artifact, dayKey, deadPort, gated, getWithToken, paced, until, VIEWPORT } from './harness.ts';
 import type { Phone } from './phone.ts';
 import { browserSuite } from './suite.ts';
 
@@ -32,8 +32,9 @@ const REVEAL_RECORDER = `(() => {
   note();
 })()`;
 
-// Fragments arrive paced like a remote model's, so the socket lives through several pings.
-const suite = browserSuite({ pingIntervalMs: 300, tz: TZ, answerer: paced(new KnowledgeAnswerer(topics, fallbackAnswer), 120) });
+// Fragments arrive paced like a remote model's, so the socket lives through several pings; a test can hold them back.
+const answerer = gated(paced(new KnowledgeAnswerer(topics, fallbackAnswer), 120));
+const suite = browserSuite({ pingIntervalMs: 300, tz: TZ, answerer });
 
 /** A first start in an empty browser, the app loaded from `origin` (its requests answered by the service). */
 function freshApp(origin?: string): Promise<Phone> {
@@ -267,6 +268,58 @@ describe('consultation in the browser against the service', () => {
     const paragraphsBefore = await paragraphs.count();
     await until('another paragraph', async () => (await paragraphs.count()) > paragraphsBefore, 60_000);
     assert.equal(await selectedText(), done, 'the selection in a finished paragraph');
+  });
+
+  it('a selection in the growing paragraph stays while more of a slow answer arrives during the reveal', async () => {
+    const phone = await freshApp();
+    const { page, chats } = phone;
+    const bubble = page.getByTestId('answer-bubble');
+    const paragraphs = bubble.locator(':scope > :first-child > :first-child > *');
+    const name = () => bubble.locator(':scope > :first-child').getAttribute('aria-label');
+    const frames = () => chats.received.filter((f) => f.startsWith('{')).length;
+    const selectedText = () => page.evaluate(() => window.getSelection()!.toString());
+    let growing = '';
+    answerer.hold();
+    try {
+      await openConsult(page);
+      await ask(phone, '交通事故对方全责，误工费怎么赔偿？');
+      answerer.pass(2);
+      await until('the first paragraph to be under way', async () => (await phone.shownAnswer()).length >= 8, 10_000);
+      await phone.holdClock();
+      assert.equal(await paragraphs.count(), 1);
+      growing = await paragraphs.last().evaluate((paragraph) => {
+        const range = document.createRange();
+        range.setStart(paragraph.firstChild!, 0);
+        range.setEnd(paragraph.firstChild!, 5);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+        return window.getSelection()!.toString();
+      });
+      const shownBefore = (await phone.shownAnswer()).length;
+      for (let round = 0; round < 4; round++) {
+        // A few ticks written into the paragraph, then a fragment arrives while the reveal is behind.
+        await phone.context.clock.runFor(3 * REVEAL_MS);
+        const before = frames();
+        answerer.pass(1);
+        await until('the fragment to arrive', () => frames() > before, 5000);
+        const arrived = chats.answer();
+        await until('the bubble to be named by what has come', async () => (await name()) === `正在回答：${arrived}`, 5000);
+        assert.ok(arrived.length > (await phone.shownAnswer()).length, 'the reveal is behind what has come');
+        assert.equal(await selectedText(), growing, `the selection after fragment ${round + 1}`);
+      }
+      assert.equal(await paragraphs.count(), 1, 'still the first paragraph');
+      assert.ok((await phone.shownAnswer()).length >= shownBefore + 12, 'the reveal went on');
+    } finally {
+      answerer.open();
+    }
+    await phone.context.clock.resume();
+    // Published when the paragraph is done and when the answer is, its text is not written again.
+    await until('a second paragraph', async () => (await paragraphs.count()) >= 2, 30_000);
+    assert.equal(await selectedText(), growing, 'the selection once its paragraph is done');
+    await until('the answer to end', () => chats.ended(), 20_000);
+    await until('the whole answer to be revealed', async () => (await phone.shownAnswer()) === chats.answer(), 60_000);
+    await until('the bubble to be read whole', async () => (await name()) === null, 2000);
+    assert.equal(await selectedText(), growing, 'the selection once the answer is done');
   });
 
   it('"继续咨询" replaces the screen with a fresh one: three of them, then one back returns home', async () => {

@@ -152,6 +152,53 @@ export function paced(inner: Answerer, ms: number): Answerer {
   };
 }
 
+/** An answerer whose fragments the test can hold back and let through one by one, as a stalling model's come. */
+export interface GatedAnswerer extends Answerer {
+  /** From now on each fragment waits for a `pass`. */
+  hold(): void;
+  /** Lets `count` more fragments through. */
+  pass(count?: number): void;
+  /** Lets every fragment through again, those waiting included. */
+  open(): void;
+}
+
+export function gated(inner: Answerer): GatedAnswerer {
+  let held = false;
+  let passes = 0;
+  const waiting: (() => void)[] = [];
+  const wake = () => {
+    while (waiting.length > 0 && (!held || passes > 0)) {
+      if (held) passes--;
+      waiting.shift()!();
+    }
+  };
+  return {
+    async *answer(question, signal) {
+      for await (const fragment of inner.answer(question, signal)) {
+        if (held || waiting.length > 0) {
+          await new Promise<void>((resolve) => {
+            waiting.push(resolve);
+            wake();
+          });
+        }
+        yield fragment;
+      }
+    },
+    hold() {
+      held = true;
+    },
+    pass(count = 1) {
+      passes += count;
+      wake();
+    },
+    open() {
+      held = false;
+      passes = 0;
+      wake();
+    },
+  };
+}
+
 /** An answerer that reports each whole answer once it has streamed to its end. */
 export function watched(inner: Answerer): Answerer & { finished: string[] } {
   const finished: string[] = [];

@@ -113,8 +113,9 @@ export class ScrollController {
    * scroll event would cost work on every reveal tick and every frame.
    */
   private element(): ScrollingElement | null {
-    const node = this.view?.getScrollableNode?.() as Partial<ScrollingElement> | null | undefined;
-    return typeof node?.scrollHeight === 'number' && typeof node.scrollTop === 'number' ? (node as ScrollingElement) : null;
+    const node = this.view?.getScrollableNode?.() as object | null | undefined;
+    // Asked without reading them: each read of a layout property is a call into the browser's layout.
+    return typeof node === 'object' && node !== null && 'scrollHeight' in node && 'scrollTop' in node ? (node as ScrollingElement) : null;
   }
 
   get maxScrollExtent(): number {

@@ -8,11 +8,13 @@ export enum ContentType {
 export { DISCLAIMER } from '@hengce/protocol';
 
 /**
- * The way from a reveal tick to the answer's drawn text, past the renderer: while only the text's last paragraph
- * grows, the text component writes it itself and the screen publishes nothing.
+ * The way from a reveal tick to the answer's drawn text, and from an arriving fragment to the bubble's name, past
+ * the renderer: while only the text's last paragraph grows, the text component writes it itself, the bubble
+ * names itself by what has arrived, and the screen publishes nothing.
  */
 export class RevealTail {
   private writer: ((text: string) => boolean) | null = null;
+  private namer: ((arrived: string) => boolean) | null = null;
 
   /** The drawn text component takes the writes; the returned function lets go. */
   attach(writer: (text: string) => boolean): () => void {
@@ -26,6 +28,19 @@ export class RevealTail {
   show(text: string): boolean {
     return this.writer?.(text) ?? false;
   }
+
+  /** The drawn bubble takes what has arrived; the returned function lets go. */
+  attachNamer(namer: (arrived: string) => boolean): () => void {
+    this.namer = namer;
+    return () => {
+      if (this.namer === namer) this.namer = null;
+    };
+  }
+
+  /** Tells the bubble `arrived` (all the text that has come) without a render; false when it needs one. */
+  arrived(arrived: string): boolean {
+    return this.namer?.(arrived) ?? false;
+  }
 }
 
 /** What a bubble draws of a record, frozen at the moment it was published. */
@@ -37,6 +52,8 @@ export interface QAItemView {
   readonly answering: boolean;
   /** The record's own, the same in each of its views. */
   readonly tail: RevealTail;
+  /** All the text that has come for the record by now, which may be more than this view was published with. */
+  received(): string;
 }
 
 /** One chat record: a question, an answer or the disclaimer hint. */
@@ -80,6 +97,7 @@ export class QAItem {
       displayText: this.displayText,
       answering: this.answering,
       tail: this.tail,
+      received: () => this.content,
     });
     return this._view;
   }

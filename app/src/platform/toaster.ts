@@ -1,18 +1,10 @@
-import Toast from 'react-native-root-toast';
-
 import type { Toaster } from './ports';
+import { showToast } from './toast_view';
 
-/** The app's one toast style: centred, black, white text at 16. */
+// The toast library (its container, its animations and their styles) is set up on the first toast, not while the
+// first screen is drawn.
 export const toaster = {
   show(text, length) {
-    Toast.show(text, {
-      duration: length === 'long' ? Toast.durations.LONG : Toast.durations.SHORT,
-      position: Toast.positions.CENTER,
-      backgroundColor: '#000000',
-      textColor: '#FFFFFF',
-      opacity: 1,
-      shadow: false,
-      textStyle: { fontSize: 16 },
-    });
+    showToast(text, length);
   },
 } satisfies Toaster;

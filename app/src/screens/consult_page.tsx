@@ -73,9 +73,11 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
     this._reveal = new AnswerReveal(platform.timers, this._timers, {
       willStep: () => this._scrollToBottom(),
       // Only the last paragraph grew: the text component wrote it (in the browser). A new paragraph, the phone, or
-      // the reveal caught up with what has come, is published, so the drawn text and the records agree again.
+      // the whole answer shown is published, so the drawn text and the records agree again. A publish rewrites
+      // the paragraph's text, which would drop a selection the user is making in it.
       didStep: (record) => {
-        if (record.displayText === record.content || !record.tail.show(record.displayText)) this.setState();
+        const whole = record.isEnd && record.displayText === record.content;
+        if (!record.tail.show(record.displayText) || whole) this.setState();
       },
       didEnd: (record) => {
         console.log('=============_dynamicOutput isEnd');
@@ -227,8 +229,9 @@ export class _ConsultPageState extends State<ConsultPageProps, ConsultView> {
     const exchange = new ConsultExchange(this.platform, answer, {
       onReceive: (frame) => console.log('receive data:' + String(frame)),
       onPing: () => console.log('--------------ping'),
+      // The bubble that can name itself by what has come (the browser's) takes a fragment without a render.
       onText: () => {
-        this.setState();
+        if (!answer.tail.arrived(answer.content)) this.setState();
         this._dynamicOutput(answer);
       },
       // An answer that ended before any text starts no reveal: the bubble is drawn again to say it is done.

@@ -89,7 +89,7 @@ describe('the terms gate', () => {
   });
 
   it('shows nothing and checks nothing when the settings cannot be loaded', async () => {
-    jest.spyOn(fake.settings, 'load').mockRejectedValue(new Error('disk'));
+    jest.spyOn(fake.keyValueStore, 'getMany').mockRejectedValue(new Error('disk'));
     const home = homeState(fake);
     state = home.state;
     state.mount();

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { endpoints } from '../api/endpoints';
 import { feedbackAddress } from '../config';
-import { State, useWidgetState } from '../core/state';
+import { State, unchangedOr, useWidgetState } from '../core/state';
 import { usePlatform } from '../platform';
 import type { Connectivity, ConnectivityState, PlatformServices } from '../platform/ports';
 import { horizontalDrag } from '../utils/horizontal_drag';
@@ -63,7 +63,14 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
   }
 
   protected override build(): HomeView {
-    return { isShowContent: this._isShowContent };
+    return (this._view = unchangedOr(this._view, { isShowContent: this._isShowContent }));
+  }
+
+  private _view: HomeView | undefined;
+
+  override initState(): void {
+    // A returning user's stores have usually answered before the first frame: the home is drawn whole at once.
+    if (this.platform.settings.termsAgreedNow() === true) this._isShowContent = true;
   }
 
   override activate(): void {
@@ -84,8 +91,7 @@ export class _HomePageState extends State<HomePageProps, HomeView> {
   }
 
   async _showTip(): Promise<void> {
-    const settings = await this.platform.settings.load();
-    if (settings.getBool('isShowLargeTip') === true) {
+    if (await this.platform.settings.termsAgreed()) {
       this.setState(() => (this._isShowContent = true));
       detach(this._checkConnection());
       preloadDeferred();

@@ -37,6 +37,27 @@ describe('SettingsStore', () => {
     expect(ExpoSecureStore.getItemAsync).toHaveBeenCalledTimes(1);
   });
 
+  it('tells whether the terms were agreed from the plain store alone, and at once once it has answered', async () => {
+    await AsyncStorage.setItem('isShowLargeTip', 'true');
+    // The credential store has not answered: the terms flag does not wait for it, and the load reads the plain store once.
+    let answer: (value: string | null) => void = () => {};
+    jest.spyOn(ExpoSecureStore, 'getItemAsync').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const getMany = jest.spyOn(AsyncStorage, 'multiGet');
+    const store = new SettingsStore();
+    expect(store.termsAgreedNow()).toBeUndefined();
+    const loading = store.load();
+    await expect(store.termsAgreed()).resolves.toBe(true);
+    expect(store.termsAgreedNow()).toBe(true);
+    answer('token');
+    await loading;
+    expect(store.getString('accessToken')).toBe('token');
+    expect(getMany).toHaveBeenCalledTimes(1);
+    // Later writes are read from memory.
+    await store.setBool('isShowLargeTip', false);
+    expect(store.termsAgreedNow()).toBe(false);
+    await expect(store.termsAgreed()).resolves.toBe(false);
+  });
+
   it('forgets a failed load so that the next one reads again', async () => {
     jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('disk'));
     const store = new SettingsStore();

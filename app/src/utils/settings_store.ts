@@ -16,6 +16,9 @@ export class SettingsStore {
   private values = new Map<SettingsKey, Value>();
   private loading: Promise<SettingsStore> | null = null;
   private loaded = false;
+  /** The plain keys as first read, before the credential store has answered; dropped once everything is loaded. */
+  private plainRead: Promise<Map<SettingsKey, Value>> | null = null;
+  private plainValues: Map<SettingsKey, Value> | null = null;
 
   constructor(
     private readonly plain: KeyValueStore,
@@ -42,15 +45,51 @@ export class SettingsStore {
   }
 
   private async readAll(): Promise<Map<SettingsKey, Value>> {
-    const [plain, token] = await Promise.all([this.plain.getMany(PLAIN_KEYS), this.secure.get('accessToken')]);
-    const values = new Map<SettingsKey, Value>();
-    for (const key of PLAIN_KEYS) {
-      const raw = plain[key];
-      if (raw === null || raw === undefined) continue;
-      values.set(key, key === 'isShowLargeTip' ? raw === 'true' : raw);
+    try {
+      const [plain, token] = await Promise.all([this.readPlain(), this.secure.get('accessToken')]);
+      const values = new Map(plain);
+      if (token !== null) values.set('accessToken', token);
+      this.plainValues = null;
+      return values;
+    } finally {
+      // A load tried again reads the plain store again too, with whatever was written meanwhile.
+      this.plainRead = null;
     }
-    if (token !== null) values.set('accessToken', token);
-    return values;
+  }
+
+  private readPlain(): Promise<Map<SettingsKey, Value>> {
+    this.plainRead ??= this.plain.getMany(PLAIN_KEYS).then(
+      (plain) => {
+        const values = new Map<SettingsKey, Value>();
+        for (const key of PLAIN_KEYS) {
+          const raw = plain[key];
+          if (raw === null || raw === undefined) continue;
+          values.set(key, key === 'isShowLargeTip' ? raw === 'true' : raw);
+        }
+        if (!this.loaded) this.plainValues = values;
+        return values;
+      },
+      (error: unknown) => {
+        this.plainRead = null;
+        throw error;
+      },
+    );
+    return this.plainRead;
+  }
+
+  /**
+   * Whether the terms were agreed to, without waiting for the credential store (the first screen's one question;
+   * in the browser the credential store opens a database and decrypts).
+   */
+  async termsAgreed(): Promise<boolean> {
+    if (this.loaded) return this.getBool('isShowLargeTip') === true;
+    return (await this.readPlain()).get('isShowLargeTip') === true;
+  }
+
+  /** `termsAgreed` when it can be told at once (the stores have answered), else undefined. */
+  termsAgreedNow(): boolean | undefined {
+    if (this.loaded) return this.getBool('isShowLargeTip') === true;
+    return this.plainValues ? this.plainValues.get('isShowLargeTip') === true : undefined;
   }
 
   getString(key: SettingsKey): string | undefined {

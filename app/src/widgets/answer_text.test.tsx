@@ -1,5 +1,5 @@
 import { RevealTail } from '../models/q_a_item';
-import { tailWriter, textBlocks, textParagraphs } from './answer_text';
+import { tailWriter, textBlocks, textParagraphs, writeText } from './answer_text';
 
 const blocksOf = (text: string) => textParagraphs(text).map(textBlocks);
 
@@ -74,6 +74,19 @@ describe("a reveal tick written into the answer's last paragraph", () => {
     expect(JSON.stringify(node)).toBe(copy);
   });
 
+  const rewrites: [what: string, drawn: string, next: string][] = [
+    ['the same text', '第二段开头', '第二段开头'],
+    ['more text', '第二段开头', '第二段开头，接着'],
+    ['other text', '第二段开头，接着', '第三段'],
+  ];
+  it.each(rewrites)('makes a paragraph hold %s, appending where it only grew', (_what, drawn, next) => {
+    const node = new DrawnParagraph(drawn);
+    const appended = jest.spyOn(node.firstChild, 'appendData');
+    writeText(node, next);
+    expect(node.firstChild.data).toBe(next);
+    expect(appended).toHaveBeenCalledTimes(next.length > drawn.length ? 1 : 0);
+  });
+
   it('sends the writes to the text component attached last, and to none once it let go', () => {
     const tail = new RevealTail();
     expect(tail.show('字')).toBe(false);
@@ -88,5 +101,20 @@ describe("a reveal tick written into the answer's last paragraph", () => {
     expect(first).not.toHaveBeenCalled();
     releaseSecond();
     expect(tail.show('字字')).toBe(false);
+  });
+
+  it('tells what has arrived to the bubble attached last, and to none once it let go', () => {
+    const tail = new RevealTail();
+    expect(tail.arrived('字')).toBe(false);
+    const first = jest.fn(() => true);
+    const second = jest.fn(() => true);
+    const releaseFirst = tail.attachNamer(first);
+    const releaseSecond = tail.attachNamer(second);
+    releaseFirst();
+    expect(tail.arrived('字字')).toBe(true);
+    expect(second).toHaveBeenCalledWith('字字');
+    expect(first).not.toHaveBeenCalled();
+    releaseSecond();
+    expect(tail.arrived('字字字')).toBe(false);
   });
 });

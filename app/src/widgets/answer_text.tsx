@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import type { RevealTail } from '../models/q_a_item';
@@ -40,18 +40,47 @@ const Blocks = memo(function Blocks({ text }: { text: string }) {
   return textBlocks(text).map((block, index) => <Block key={index} text={block} />);
 });
 
-/** A paragraph as one text node, its element to `lastRef`. */
+/**
+ * A paragraph as one text node, its element to `lastRef`. The renderer draws the node once; later texts are
+ * written into it here, as an append when it grew (a render would set its whole text, which drops a
+ * selection in it), and not at all when the tail's writes already made it what it is to be.
+ */
 const Paragraph = memo(function Paragraph({ text, style, lastRef }: { text: string; style: StyleProp<TextStyle>; lastRef?: NodeRef }) {
+  const [first] = useState(text);
+  const element = useRef<unknown>(null);
+  useLayoutEffect(() => writeText(element.current, text), [text]);
   return (
-    <Text selectable style={style} ref={lastRef as RefObject<Text | null> | undefined}>
-      {text}
+    <Text
+      selectable
+      style={style}
+      ref={(node) => {
+        element.current = node;
+        if (lastRef) lastRef.current = node;
+      }}
+    >
+      {first}
     </Text>
   );
 });
 
 interface TextElement {
-  firstChild: { nodeType: number; length: number; appendData(data: string): void } | null;
+  firstChild: { nodeType: number; length: number; data: string; appendData(data: string): void } | null;
   childNodes: { length: number };
+  textContent: string | null;
+}
+
+/** Makes `node`'s text `text`, appending when it only grew. */
+export function writeText(node: unknown, text: string): void {
+  const element = node as Partial<TextElement> | null;
+  if (!element) return;
+  const textNode = element.firstChild;
+  if (!textNode || textNode.nodeType !== 3 || element.childNodes?.length !== 1) {
+    if (element.textContent !== text) element.textContent = text;
+    return;
+  }
+  if (textNode.data === text) return;
+  if (text.startsWith(textNode.data)) textNode.appendData(text.slice(textNode.data.length));
+  else textNode.data = text;
 }
 
 /**

@@ -37,6 +37,11 @@ describe('QAWidget', () => {
     await fireEvent.press(screen.getByTestId('copy-button'));
     expect(fake.copied).toEqual(['已经收到的全部回答']);
     expect(fake.toasts).toEqual([{ text: '复制成功', length: 'short' }]);
+
+    // A fragment that came after the bubble was last drawn is copied too.
+    item.content += '，还有后来的';
+    await fireEvent.press(screen.getByTestId('copy-button'));
+    expect(fake.copied.at(-1)).toBe('已经收到的全部回答，还有后来的');
   });
 
   it('copies an empty answer as empty text and still says so', async () => {

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useLayoutEffect, useRef } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { State, useWidgetState } from '../core/state';
 import { ContentType, type QAItemView } from '../models/q_a_item';
@@ -36,7 +36,7 @@ export class _QAWidgetState extends State<QAWidgetProps, null> {
 
   /** Copies the whole answer received so far, not just the part revealed. */
   _copy(): void {
-    this.platform.clipboard.setText(this.widget.item.content).catch(reportError);
+    this.platform.clipboard.setText(this.widget.item.received()).catch(reportError);
     this.platform.toaster.show('复制成功', 'short');
   }
 }
@@ -48,6 +48,18 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
   const limit = bubbleLimit(width);
   const { item } = props;
   const answering = item.answering;
+  const group = useRef<View>(null);
+  // In the browser the answering bubble's name is its group element's attribute: a fragment that comes renames
+  // it there, and the bubble is not drawn again for it.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || !answering) return;
+    const element = group.current as unknown as Pick<Element, 'setAttribute'> | null;
+    if (typeof element?.setAttribute !== 'function') return;
+    return item.tail.attachNamer((arrived) => {
+      element.setAttribute('aria-label', answeringName(arrived));
+      return true;
+    });
+  }, [item.tail, answering]);
 
   switch (item.type) {
     case ContentType.question:
@@ -69,6 +81,7 @@ export const QAWidget = memo(function QAWidget(props: QAWidgetProps) {
           >
             {/* Read whole, once, when it ends (the screen announces it); until then by what has come. */}
             <View
+              ref={group}
               accessible={answering}
               role={answering ? 'group' : undefined}
               accessibilityLabel={answering ? answeringName(item.content) : undefined}
