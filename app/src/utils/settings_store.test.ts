@@ -37,6 +37,33 @@ describe('SettingsStore', () => {
     expect(ExpoSecureStore.getItemAsync).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps what was written or cleared while the load was under way, over what the load read', async () => {
+    await AsyncStorage.setItem('userID', 'old-user');
+    secureValues.set('accessToken', 'old-token');
+    let answer: (value: string | null) => void = () => {};
+    jest.spyOn(ExpoSecureStore, 'getItemAsync').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const store = new SettingsStore();
+    const loading = store.load();
+    await expect(store.termsAgreed()).resolves.toBe(false);
+    await store.setBool('isShowLargeTip', true);
+    expect(store.termsAgreedNow()).toBe(true);
+    await store.setString('wsID', 'new-ws');
+    answer('old-token');
+    await loading;
+    expect(store.getBool('isShowLargeTip')).toBe(true);
+    expect(store.getString('wsID')).toBe('new-ws');
+    expect(store.getString('userID')).toBe('old-user');
+
+    const cleared = new SettingsStore();
+    jest.spyOn(ExpoSecureStore, 'getItemAsync').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const reloading = cleared.load();
+    await cleared.clear();
+    answer('old-token');
+    await reloading;
+    expect(cleared.getString('userID')).toBeUndefined();
+    expect(cleared.getString('accessToken')).toBeUndefined();
+  });
+
   it('tells whether the terms were agreed from the plain store alone, and at once once it has answered', async () => {
     await AsyncStorage.setItem('isShowLargeTip', 'true');
     // The credential store has not answered: the terms flag does not wait for it, and the load reads the plain store once.

@@ -19,6 +19,8 @@ export class SettingsStore {
   /** The plain keys as first read, before the credential store has answered; dropped once everything is loaded. */
   private plainRead: Promise<Map<SettingsKey, Value>> | null = null;
   private plainValues: Map<SettingsKey, Value> | null = null;
+  /** Writes and removals made before the load finished: newer than what the load read, so they win over it. */
+  private pending = new Map<SettingsKey, Value | null>();
 
   constructor(
     private readonly plain: KeyValueStore,
@@ -30,6 +32,11 @@ export class SettingsStore {
     if (!this.loading) {
       this.loading = this.readAll().then(
         (values) => {
+          for (const [key, value] of this.pending) {
+            if (value === null) values.delete(key);
+            else values.set(key, value);
+          }
+          this.pending.clear();
           this.values = values;
           this.loaded = true;
           this.loading = null;
@@ -103,21 +110,28 @@ export class SettingsStore {
   }
 
   setString(key: SettingsKey, value: string): Promise<void> {
-    this.values.set(key, value);
+    this.remember(key, value);
     return this.persist(key, value);
   }
 
   setBool(key: SettingsKey, value: boolean): Promise<void> {
-    this.values.set(key, value);
+    this.remember(key, value);
     return this.persist(key, String(value));
   }
 
   async clear(): Promise<void> {
     this.values.clear();
+    if (!this.loaded) for (const key of [...PLAIN_KEYS, ...SECURE_KEYS]) this.pending.set(key, null);
     await Promise.all([
       this.plain.removeMany(PLAIN_KEYS),
       ...SECURE_KEYS.map((key) => this.secure.remove(key)),
     ]);
+  }
+
+  private remember(key: SettingsKey, value: Value): void {
+    this.values.set(key, value);
+    if (!this.loaded) this.pending.set(key, value);
+    if (this.plainValues && PLAIN_KEYS.includes(key)) this.plainValues.set(key, value);
   }
 
   private persist(key: SettingsKey, raw: string): Promise<void> {
