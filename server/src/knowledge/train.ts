@@ -85,12 +85,12 @@ export const ALGORITHM = 'softmax';
 /** The second head, for other matters: one-vs-rest over the same classes. */
 const otherHead: Trainer = (ex, classes) => trainOneVsRest(ex, classes, { seed: SEED, epochs: 8, learningRate: 2, l2: 0 });
 
-export const PLACEHOLDER: Calibration = { temperature: 1, retrieval: 0, confident: 0, margin: 0, legal: 0, also: 1, alsoWhole: 1 };
+const PLACEHOLDER: Calibration = { temperature: 1, retrieval: 0, confident: 0, margin: 0, legal: 0, also: 1, alsoWhole: 1 };
 /**
  * The retriever's weight: the one with the least out-of-fold log loss, kept only when it also answers at
  * least half a point more questions right than the model alone (it costs a BM25 search per question).
  */
-export function fitRetrieval(oof: readonly OutOfFold[], temperature: number): number {
+function fitRetrieval(oof: readonly OutOfFold[], temperature: number): number {
   const argmax = (p: Float64Array) => p.indexOf(Math.max(...p));
   const measure = (retrieval: number) => {
     let loss = 0;
@@ -115,7 +115,7 @@ export function fitRetrieval(oof: readonly OutOfFold[], temperature: number): nu
   return best;
 }
 
-export interface OutOfFold {
+interface OutOfFold {
   logits: Float64Array;
   retrieval: Float64Array;
   label: number;
@@ -166,7 +166,7 @@ interface Outcome {
   n: number;
 }
 
-export interface Ranks {
+interface Ranks {
   example: Example;
   whole: ReturnType<typeof rankOf>;
   clauseBest: ReturnType<typeof rankOf>[number][];
@@ -176,7 +176,7 @@ export interface Ranks {
 const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
 
 /** Rankings depend on the temperature and the retriever's weight only, not on the thresholds. */
-export function ranks(oof: readonly OutOfFold[], classes: readonly string[], c: Calibration): Ranks[] {
+function ranks(oof: readonly OutOfFold[], classes: readonly string[], c: Calibration): Ranks[] {
   return oof.map((x) => {
     const whole = blend(x.logits, c, x.retrieval);
     const clauses = x.clauses.map((z) => calibrated(Float64Array.from(z), c.temperature));
@@ -227,7 +227,7 @@ function decisionOf(r: Ranks, c: Calibration, classes: readonly string[]): Decis
   return rest.some((id) => named.includes(id)) ? { kind: 'topic', id: first! } : d;
 }
 
-export function outcomes(ranked: readonly Ranks[], c: Calibration, classes: readonly string[]): Outcome {
+function outcomes(ranked: readonly Ranks[], c: Calibration, classes: readonly string[]): Outcome {
   const o: Outcome = { right: 0, wrong: 0, clarify: 0, fallbackToLegal: 0, n: ranked.length };
   for (const x of ranked) {
     const d = decisionOf(x, c, classes);
@@ -245,9 +245,7 @@ export function outcomes(ranked: readonly Ranks[], c: Calibration, classes: read
 }
 
 /** How the other-matters rule is fitted: see `fitOthers`. */
-export interface OthersFit {
-  /** Each examiner's candidate row counts this many times the writers' in the logistic fit. */
-  examinerWeight: number;
+interface OthersFit {
   /** The share of the examiners' answers that may carry a matter they did not ask. */
   unaskedCeiling: number;
   limit: number;
@@ -258,14 +256,14 @@ export interface OthersFit {
  * given its sentence) with at most 8 % of their answers carrying a matter not asked, both read out of fold.
  * The examiners ask as the people using the service do; the writers' several-matter questions are plainer.
  */
-export const OTHERS_FIT: OthersFit = { examinerWeight: 1, unaskedCeiling: 0.08, limit: OTHERS_LIMIT };
+const OTHERS_FIT: OthersFit = { unaskedCeiling: 0.08, limit: OTHERS_LIMIT };
 
 /**
  * The learned rule for other matters: a logistic score over `otherFeatures` of each candidate beside the
  * whole question's best topic, fitted on the out-of-fold readings; its threshold is chosen on the scores
  * of a second fit out of fold (the score fitted on four parts, measured on the fifth) by `OTHERS_FIT`.
  */
-export function fitOthers(
+function fitOthers(
   ranked: readonly Ranks[],
   classes: readonly string[],
   fit: OthersFit = OTHERS_FIT,
@@ -276,7 +274,6 @@ export function fitOthers(
     cand: number;
     x: number[];
     y: number;
-    w: number;
   }
   const rows: Row[] = [];
   const mains: number[] = [];
@@ -291,7 +288,6 @@ export function fitOthers(
         cand,
         x: otherFeatures(r.reading, main, cand, sameKind(classes[main]!, classes[cand]!)),
         y: truth.has(classes[cand]!) ? 1 : 0,
-        w: r.example.examiner ? fit.examinerWeight : 1,
       });
     }
   });
@@ -299,9 +295,6 @@ export function fitOthers(
     fitLogistic(
       list.map((r) => r.x),
       list.map((r) => r.y),
-      300,
-      1e-4,
-      fit.examinerWeight === 1 ? undefined : list.map((r) => r.w),
     );
   const part = (q: number) => q % 5;
   const scores = new Float64Array(rows.length);

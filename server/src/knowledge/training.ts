@@ -257,12 +257,9 @@ export function compress(dense: DenseModel, budget: number, calibration: Calibra
  * Logistic regression over a few dense features by full-batch gradient descent from zero (deterministic):
  * the features are standardised while fitting and the weights returned for the raw ones.
  */
-export function fitLogistic(xs: readonly (readonly number[])[], ys: readonly number[], iterations = 300, l2 = 1e-4, sampleWeights?: readonly number[]): { weights: number[]; bias: number } {
+export function fitLogistic(xs: readonly (readonly number[])[], ys: readonly number[], iterations = 300, l2 = 1e-4): { weights: number[]; bias: number } {
   const d = xs[0]?.length ?? 0;
   const n = Math.max(1, xs.length);
-  // Each row's weight, scaled so that they average 1: the step size stays that of the unweighted fit.
-  const total = sampleWeights ? sampleWeights.reduce((a, v) => a + v, 0) : n;
-  const sw = (i: number) => (sampleWeights ? (sampleWeights[i]! * n) / total : 1);
   const mean = new Array<number>(d).fill(0);
   const sd = new Array<number>(d).fill(0);
   for (const x of xs) for (let j = 0; j < d; j++) mean[j]! += x[j]! / n;
@@ -277,7 +274,7 @@ export function fitLogistic(xs: readonly (readonly number[])[], ys: readonly num
     xs.forEach((x, i) => {
       let z = b;
       for (let j = 0; j < d; j++) z += (w[j]! * (x[j]! - mean[j]!)) / sd[j]!;
-      const e = (1 / (1 + Math.exp(-z)) - ys[i]!) * sw(i);
+      const e = 1 / (1 + Math.exp(-z)) - ys[i]!;
       gb += e;
       for (let j = 0; j < d; j++) g[j]! += (e * (x[j]! - mean[j]!)) / sd[j]!;
     });
